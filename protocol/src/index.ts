@@ -1,0 +1,3 @@
+export * from './encoding.ts'
+export * from './signing.ts'
+export * from './operations.ts'
