@@ -1,3 +1,4 @@
 export * from './encoding.ts'
 export * from './signing.ts'
 export * from './operations.ts'
+export * from './development.ts'
