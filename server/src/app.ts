@@ -1,0 +1,118 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import cors from '@fastify/cors'
+import helmet from '@fastify/helmet'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { systemClock, type Clock } from './clock.ts'
+import type { ServerContext } from './context.ts'
+import type { Db } from './db/database.ts'
+import { accountRoutes } from './ops/account/routes.ts'
+import { Sessions } from './ops/account/sessions.ts'
+import { bannerRoutes, imageBase } from './ops/catalogue/banner.ts'
+import { versionRoutes } from './ops/version/routes.ts'
+import type { Settings } from './settings.ts'
+import { Refused, refusal } from './wire/envelope.ts'
+import { API_PREFIX } from './wire/operation.ts'
+import { registerSignedBody } from './wire/signed-body.ts'
+
+export interface BuildOptions {
+  settings: Settings
+  db: Db
+  clock?: Clock
+  logger?: FastifyServerOptions['logger']
+}
+
+/** Areas of operations; each registers the handlers of its paths. */
+const areas: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [accountRoutes, bannerRoutes, versionRoutes]
+
+/** The origins the app runs at: the two native shells and a browser on this server. */
+function allowedOrigins(settings: Settings): string[] {
+  return ['capacitor://localhost', 'http://localhost', 'https://localhost', new URL(settings.publicUrl).origin]
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings, db } = options
+  const app = Fastify({
+    // request bodies are never logged: they carry tickets and password digests
+    logger: options.logger ?? { level: settings.logLevel },
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: false,
+  })
+  const clock = options.clock ?? systemClock
+  const ctx: ServerContext = { db, settings, clock, sessions: new Sessions(db, clock, settings.sessionDays), log: app.log }
+
+  await app.register(cors, { origin: allowedOrigins(settings), methods: ['GET', 'POST'] })
+  const geocoderOrigin = new URL(settings.geocoderUrl).origin
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Ionic's components set inline styles
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', new URL(imageBase(ctx)).origin],
+        connectSrc: ["'self'", geocoderOrigin],
+        fontSrc: ["'self'", 'data:'],
+        objectSrc: ["'none'"],
+        frameAncestors: ["'none'"],
+        // phones on a local network reach a plain-http server; do not push them to https
+        upgradeInsecureRequests: null,
+      },
+    },
+    // the image host serves pictures to the app from capacitor:// and localhost origins
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+
+  registerSignedBody(app, settings.secretKey, settings.bodyLimitBytes)
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Refused) return reply.code(error.httpStatus).send(error.envelope)
+    const code = (error as { code?: string }).code
+    const status = (error as { statusCode?: number }).statusCode
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(refusal('tooLarge'))
+    if (status !== undefined && status >= 400 && status < 500) return reply.code(status).send(refusal('badRequest'))
+    request.log.error({ err: error }, 'unexpected error')
+    return reply.code(500).send(refusal('internal'))
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith(API_PREFIX)) return reply.code(404).send(refusal('notFound'))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+
+  for (const area of areas) area(app, ctx)
+
+  app.get('/config.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-cache')
+    return {
+      base: `${settings.publicUrl}api/`,
+      secretKey: settings.secretKey,
+      imageBase: imageBase(ctx),
+      geocoder: { url: settings.geocoderUrl, key: settings.geocoderKey },
+      bank: { accountName: settings.bankAccountName, bankName: settings.bankName, accountNumber: settings.bankAccountNumber },
+    }
+  })
+
+  mkdirSync(settings.imageDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: settings.imageDir,
+    prefix: '/images/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+  })
+
+  if (existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', dotfiles: 'deny' })
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm start` from the project folder.'),
+    )
+  }
+
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+  return app
+}

@@ -1,0 +1,14 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Clock } from './clock.ts'
+import type { Db } from './db/database.ts'
+import type { Settings } from './settings.ts'
+import type { Sessions } from './ops/account/sessions.ts'
+
+/** What every area of operations works with. */
+export interface ServerContext {
+  db: Db
+  settings: Settings
+  clock: Clock
+  sessions: Sessions
+  log: FastifyBaseLogger
+}

@@ -1,0 +1,47 @@
+import type { Db } from '../db/database.ts'
+import type { Settings } from '../settings.ts'
+import { systemClock } from '../clock.ts'
+import { seedAccounts } from './accounts.ts'
+import { bannerSvg, writePicture } from './pictures.ts'
+
+const banners = [
+  { name: '年末采购季 全场辅材满减', title: '年末采购季', subtitle: '木工 · 泥瓦 · 水电 · 油漆 全场满减', hue: 20 },
+  { name: '防水涂料 新品上市', title: '防水涂料新品', subtitle: '柔韧型 K11 · 厨卫阳台一站配齐', hue: 200 },
+  { name: '次日达 配送上楼', title: '次日送达', subtitle: '下单选时段 · 送货上楼更省心', hue: 140 },
+]
+
+/** Demo pictures are written at every start, so a wiped image folder comes back. */
+async function writeDemoPictures(settings: Settings): Promise<void> {
+  for (const [i, b] of banners.entries()) {
+    await writePicture(settings.imageDir, `banner/banner-${i + 1}.svg`, bannerSvg(b.title, b.subtitle, b.hue))
+  }
+}
+
+/**
+ * Fills an empty database with demo dealers, banners and a version record. A database
+ * that already holds dealers is left alone. Returns whether anything was seeded.
+ */
+export async function seedDemo(db: Db, settings: Settings, now = systemClock()): Promise<boolean> {
+  await writeDemoPictures(settings)
+  const existing = await db.selectFrom('agents').select('id').limit(1).executeTakeFirst()
+  if (existing) return false
+  await db.transaction().execute(async (trx) => {
+    await seedAccounts(trx, settings.demoPassword, now)
+    await trx
+      .insertInto('banners')
+      .values(banners.map((b, i) => ({ position: i, banner_name: b.name, banner_img: `banner/banner-${i + 1}.svg` })))
+      .execute()
+    await trx
+      .insertInto('app_versions')
+      .values({
+        version: '10100',
+        content: JSON.stringify(['新增订单跟踪', '购物车支持批量删除', '修复若干问题']),
+        is_force: 0,
+        download_url: `${settings.publicUrl}download/trelby.apk`,
+        ios_download_url: `${settings.publicUrl}download/ios`,
+        created_at: now,
+      })
+      .execute()
+  })
+  return true
+}

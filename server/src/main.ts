@@ -1,0 +1,49 @@
+import { buildApp } from './app.ts'
+import { openDatabase } from './db/database.ts'
+import { seedDemo } from './demo/seed.ts'
+import { isPostgresUrl, readSettings, SettingsError } from './settings.ts'
+
+async function main(): Promise<void> {
+  let settings
+  try {
+    settings = readSettings()
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`trelby: ${error.message}`)
+      process.exit(2)
+    }
+    throw error
+  }
+  const db = await openDatabase(settings.database)
+  const app = await buildApp({ settings, db })
+  if (settings.developmentKey) {
+    app.log.warn('TRELBY_SECRET_KEY is not set: using the development signing key; set your own for any real use')
+  }
+  if (settings.demo) {
+    const seeded = await seedDemo(db, settings)
+    if (seeded) app.log.info('demo data seeded into the empty database')
+  }
+
+  let closing = false
+  const close = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'closing')
+    const timer = setTimeout(() => process.exit(1), 10_000)
+    timer.unref()
+    await app.close()
+    process.exit(0)
+  }
+  process.on('SIGINT', () => void close('SIGINT'))
+  process.on('SIGTERM', () => void close('SIGTERM'))
+
+  await app.listen({ port: settings.port, host: settings.host })
+  const where = isPostgresUrl(settings.database) ? 'PostgreSQL' : settings.database
+  console.log(`\nTrelby is running at ${settings.publicUrl}  (database: ${where})`)
+  if (settings.demo) console.log(`Demo dealers: demo / ${settings.demoPassword} and demo2 / ${settings.demoPassword}\n`)
+}
+
+main().catch((error: unknown) => {
+  console.error('trelby: could not start:', error instanceof Error ? error.message : error)
+  process.exit(1)
+})

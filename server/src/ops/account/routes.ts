@@ -1,0 +1,136 @@
+import { md5 } from '@trelby/protocol'
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../../context.ts'
+import { yuan } from '../../money.ts'
+import { ok, Refused, refusal } from '../../wire/envelope.ts'
+import { operation } from '../../wire/operation.ts'
+import { b64, hex, id, text } from '../../wire/params.ts'
+import { LoginLimits } from './login-limits.ts'
+import { findAgent, findUserByAccount, findUserById } from './repository.ts'
+import { hashPassword, unknownAccountHash, verifyPassword } from './secrets.ts'
+
+const ticket = hex(64)
+const digest = hex(32)
+
+export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, sessions } = ctx
+  const limits = new LoginLimits(ctx)
+
+  operation(app, 'login', { user_name: b64(100, 1), password: digest }, async (params, request) => {
+    const account = params.user_name
+    if (await limits.blocked(account, request.ip)) return refusal('tooMany')
+    const user = await findUserByAccount(db, account)
+    const matches = await verifyPassword(params.password, user?.password_hash ?? (await unknownAccountHash()))
+    if (!user || !matches) {
+      await limits.failed(account, request.ip)
+      return refusal('failed', '帐户名或密码错误')
+    }
+    await limits.succeeded(account)
+    const issued = await sessions.open(user.id)
+    return {
+      statusCode: '2',
+      date: [
+        {
+          user_id: user.id,
+          user_name: user.user_name,
+          agent_id: user.agent_id,
+          abbreviation: user.abbreviation,
+          mobile: user.mobile ?? '',
+          email: user.email ?? '',
+        },
+      ],
+      ticket: issued,
+    }
+  })
+
+  operation(app, 'logout', { user_id: id, user_name: b64(100), ticket }, async (params) => {
+    await sessions.require(params.ticket, params.user_id, params.user_name)
+    await sessions.close(params.ticket)
+    return ok()
+  })
+
+  operation(
+    app,
+    'resetPassword',
+    { user_id: id, user_name: b64(100), ticket, password: digest, new_password: digest },
+    async (params, request) => {
+      const dealer = await sessions.require(params.ticket, params.user_id, params.user_name)
+      // a stolen ticket must not buy unlimited guesses at the old password
+      if (await limits.blocked(dealer.user_name, request.ip)) return refusal('tooMany')
+      const user = await findUserById(db, dealer.id)
+      if (!user || !(await verifyPassword(params.password, user.password_hash))) {
+        await limits.failed(dealer.user_name, request.ip)
+        return refusal('failed', '原密码错误')
+      }
+      await db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword(params.new_password) })
+        .where('id', '=', dealer.id)
+        .execute()
+      return ok()
+    },
+  )
+
+  operation(app, 'getAgentInfo', { user_id: id, ticket }, async (params) => {
+    const dealer = await sessions.require(params.ticket, params.user_id)
+    const found = await findAgent(db, dealer.agent_id)
+    if (!found) return refusal('failed')
+    const { agent, stores } = found
+    return ok({
+      data: {
+        agent_id: agent.id,
+        agent_name: agent.agent_name,
+        abbreviation: agent.abbreviation,
+        remain_coin: yuan(agent.remain_coin_fen),
+        remain_credit: yuan(agent.remain_credit_fen),
+        after_interest: yuan(agent.after_interest_fen),
+        before_interest: yuan(agent.before_interest_fen),
+        address_array: stores,
+      },
+    })
+  })
+
+  // The password arrives in plain text here (that is this operation's form); it is
+  // hashed at once in the same digest form the login sends.
+  operation(
+    app,
+    'register',
+    { user_name: b64(50, 2), password: text(20, 6), invite_code: text(32, 4) },
+    async (params) => {
+      if (!/^[A-Za-z0-9]{6,20}$/.test(params.password)) return refusal('badParams', '密码须为6-20位数字或字母')
+      const passwordHash = await hashPassword(md5(params.password))
+      const now = ctx.clock()
+      try {
+        await db.transaction().execute(async (trx) => {
+          const code = await trx
+            .selectFrom('invitation_codes')
+            .select(['agent_id', 'used_by'])
+            .where('code', '=', params.invite_code.trim())
+            .executeTakeFirst()
+          if (!code || code.used_by !== null) throw new Refused('failed', '邀请码无效')
+          const taken = await trx.selectFrom('users').select('id').where('user_name', '=', params.user_name).executeTakeFirst()
+          if (taken) throw new Refused('failed', '用户名已存在')
+          const user = await trx
+            .insertInto('users')
+            .values({ agent_id: code.agent_id, user_name: params.user_name, mobile: null, email: null, password_hash: passwordHash, created_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          // the code is taken only if nobody took it since it was read
+          const used = await trx
+            .updateTable('invitation_codes')
+            .set({ used_by: user.id })
+            .where('code', '=', params.invite_code.trim())
+            .where('used_by', 'is', null)
+            .executeTakeFirst()
+          if (Number(used.numUpdatedRows) !== 1) throw new Refused('failed', '邀请码无效')
+        })
+      } catch (error) {
+        if (error instanceof Refused) return error.envelope
+        // two registrations of the same name at once: the unique index decides
+        if (/unique/i.test(String(error))) return refusal('failed', '用户名已存在')
+        throw error
+      }
+      return ok()
+    },
+  )
+}

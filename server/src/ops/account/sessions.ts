@@ -1,0 +1,84 @@
+import type { Clock } from '../../clock.ts'
+import type { Db } from '../../db/database.ts'
+import { Refused } from '../../wire/envelope.ts'
+import { newTicket, ticketHash } from './secrets.ts'
+
+export interface Dealer {
+  id: number
+  agent_id: number
+  user_name: string
+}
+
+const DAY = 86_400
+
+/**
+ * Sessions live in the database (so any number of servers can share them) and expire
+ * a number of days after their last use. The expiry is moved at most once an hour,
+ * so reading with a ticket rarely writes.
+ */
+export class Sessions {
+  private readonly db: Db
+  private readonly clock: Clock
+  private readonly lifetime: number
+
+  constructor(db: Db, clock: Clock, days: number) {
+    this.db = db
+    this.clock = clock
+    this.lifetime = days * DAY
+  }
+
+  async open(userId: number): Promise<string> {
+    const ticket = newTicket()
+    const now = this.clock()
+    await this.db
+      .insertInto('sessions')
+      .values({ ticket_hash: ticketHash(ticket), user_id: userId, created_at: now, expires_at: now + this.lifetime })
+      .execute()
+    return ticket
+  }
+
+  /** The dealer a live ticket belongs to, or undefined. */
+  async find(ticket: unknown): Promise<Dealer | undefined> {
+    if (typeof ticket !== 'string' || !/^[0-9a-f]{64}$/.test(ticket)) return undefined
+    const now = this.clock()
+    const hash = ticketHash(ticket)
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id', 'users.agent_id', 'users.user_name', 'sessions.expires_at'])
+      .where('sessions.ticket_hash', '=', hash)
+      .executeTakeFirst()
+    if (!row || row.expires_at <= now) return undefined
+    if (row.expires_at - now < this.lifetime - 3600) {
+      await this.db.updateTable('sessions').set({ expires_at: now + this.lifetime }).where('ticket_hash', '=', hash).execute()
+    }
+    return { id: row.id, agent_id: row.agent_id, user_name: row.user_name }
+  }
+
+  /**
+   * The dealer of a live ticket who is also the dealer the request names; refuses
+   * anyone else. `userName`, where the operation sends one, must be that dealer's too.
+   */
+  async require(ticket: unknown, userId: number | undefined, userName?: string): Promise<Dealer> {
+    const dealer = await this.find(ticket)
+    if (!dealer || (userId !== undefined && dealer.id !== userId)) throw new Refused('notLoggedIn')
+    if (userName !== undefined && userName !== dealer.user_name) throw new Refused('notLoggedIn')
+    return dealer
+  }
+
+  /** Like `require`, but a guest (no user named) is answered as a guest, not refused. */
+  async dealerOrGuest(ticket: unknown, userId: number | undefined): Promise<Dealer | undefined> {
+    if (userId === undefined) return undefined
+    const dealer = await this.find(ticket)
+    return dealer && dealer.id === userId ? dealer : undefined
+  }
+
+  async close(ticket: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('ticket_hash', '=', ticketHash(ticket)).execute()
+  }
+
+  /** Drops expired sessions; cheap enough to run at start and now and then. */
+  async sweep(): Promise<void> {
+    await this.db.deleteFrom('sessions').where('expires_at', '<=', this.clock()).execute()
+  }
+}

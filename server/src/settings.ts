@@ -1,0 +1,106 @@
+import { resolve } from 'node:path'
+import { DEVELOPMENT_SECRET_KEY } from '@trelby/protocol'
+
+/** Every setting of the server, read from the environment once at start. */
+export interface Settings {
+  port: number
+  host: string
+  /** A file path for the embedded database, or a postgres:// URL. */
+  database: string
+  secretKey: string
+  /** True when no key was configured and the development key is in use. */
+  developmentKey: boolean
+  demo: boolean
+  demoPassword: string
+  publicUrl: string
+  appDir: string
+  imageDir: string
+  /** Days a session stays alive after its last use. */
+  sessionDays: number
+  /** Failed logins allowed per account, and per address, within one window. */
+  loginFailuresPerAccount: number
+  loginFailuresPerAddress: number
+  loginWindowMinutes: number
+  bodyLimitBytes: number
+  geocoderUrl: string
+  geocoderKey: string
+  bankAccountName: string
+  bankName: string
+  bankAccountNumber: string
+  logLevel: string
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`)
+  }
+  return Number(raw)
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase()
+  if (!raw) return fallback
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new SettingsError(`${name} must be 1 or 0, not "${raw}"`)
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name]?.trim()
+  return raw ? raw : fallback
+}
+
+export function isPostgresUrl(database: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(database)
+}
+
+/** The project's root folder (server/src/.. /..), so defaults do not depend on the working directory. */
+const root = resolve(import.meta.dirname, '..', '..')
+
+export function readSettings(env: Env = process.env): Settings {
+  const port = integer(env, 'PORT', 8080, 0, 65535)
+  const host = text(env, 'HOST', '127.0.0.1')
+  const database = text(env, 'TRELBY_DATABASE', resolve(root, 'data', 'trelby.sqlite'))
+  const configuredKey = env.TRELBY_SECRET_KEY?.trim()
+  if (configuredKey && !/^[0-9a-f]{32}$/.test(configuredKey)) {
+    throw new SettingsError('TRELBY_SECRET_KEY must be 32 lower-case hexadecimal characters')
+  }
+  const geocoderKey = env.TRELBY_GEOCODER_KEY?.trim()
+  if (geocoderKey && !/^[0-9a-fA-F]{32}$/.test(geocoderKey)) {
+    throw new SettingsError('TRELBY_GEOCODER_KEY must be 32 hexadecimal characters')
+  }
+  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
+  let publicUrl = text(env, 'TRELBY_PUBLIC_URL', `http://${shownHost}:${port}/`)
+  if (!/^https?:\/\//.test(publicUrl)) throw new SettingsError('TRELBY_PUBLIC_URL must be an http(s) address')
+  if (!publicUrl.endsWith('/')) publicUrl += '/'
+  const demoPassword = text(env, 'TRELBY_DEMO_PASSWORD', 'demo1234')
+  return {
+    port,
+    host,
+    database,
+    secretKey: configuredKey || DEVELOPMENT_SECRET_KEY,
+    developmentKey: !configuredKey,
+    demo: flag(env, 'TRELBY_DEMO', !isPostgresUrl(database)),
+    demoPassword,
+    publicUrl,
+    appDir: resolve(text(env, 'TRELBY_APP_DIR', resolve(root, 'app', 'dist'))),
+    imageDir: resolve(text(env, 'TRELBY_IMAGE_DIR', resolve(root, 'data', 'images'))),
+    sessionDays: integer(env, 'TRELBY_SESSION_DAYS', 30, 1, 3650),
+    loginFailuresPerAccount: integer(env, 'TRELBY_LOGIN_FAILURES_PER_ACCOUNT', 5, 1, 1000),
+    loginFailuresPerAddress: integer(env, 'TRELBY_LOGIN_FAILURES_PER_ADDRESS', 30, 1, 100000),
+    loginWindowMinutes: integer(env, 'TRELBY_LOGIN_WINDOW_MINUTES', 15, 1, 1440),
+    bodyLimitBytes: integer(env, 'TRELBY_BODY_LIMIT', 256 * 1024, 1024, 16 * 1024 * 1024),
+    geocoderUrl: text(env, 'TRELBY_GEOCODER_URL', `${publicUrl}amap`),
+    geocoderKey: geocoderKey || '0123456789abcdef0123456789abcdef',
+    bankAccountName: text(env, 'TRELBY_BANK_ACCOUNT_NAME', '示例辅材供应有限公司'),
+    bankName: text(env, 'TRELBY_BANK_NAME', '中国工商银行示例支行'),
+    bankAccountNumber: text(env, 'TRELBY_BANK_ACCOUNT_NUMBER', '6222 0000 0000 0000 000'),
+    logLevel: text(env, 'TRELBY_LOG_LEVEL', 'info'),
+  }
+}

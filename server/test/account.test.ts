@@ -1,0 +1,184 @@
+import { base64, md5 } from '@trelby/protocol'
+import { sql } from 'kysely'
+import { describe, expect, it } from 'vitest'
+import { describeServer, dialects, startTestServer } from './helpers.ts'
+
+describeServer('login', (server) => {
+  it('answers the User record and a ticket on "2"', async () => {
+    const reply = await server().call('app/login/do_login', { user_name: base64('demo'), password: md5('demo1234') })
+    expect(reply.statusCode).toBe('2')
+    expect(reply.date).toEqual([expect.objectContaining({ user_id: expect.any(Number), user_name: 'demo' })])
+    expect(reply.ticket).toMatch(/^[0-9a-f]{64}$/)
+  })
+
+  it('takes the phone number or the e-mail address as the account', async () => {
+    for (const account of ['13800000001', 'DEMO@example.com']) {
+      const reply = await server().call('app/login/do_login', { user_name: base64(account), password: md5('demo1234') })
+      expect(reply.statusCode).toBe('2')
+    }
+  })
+
+  it.each([
+    ['a wrong password', 'demo', 'demo12345'],
+    ['an unknown account', 'nobody', 'demo1234'],
+    ['a password with a blank added', 'demo', 'demo1234 '],
+  ])('refuses %s', async (_name, account, password) => {
+    const reply = await server().call('app/login/do_login', { user_name: base64(account), password: md5(password) })
+    expect(reply.statusCode).not.toBe('2')
+    expect(reply.ticket).toBeUndefined()
+  })
+})
+
+describeServer(
+  'login limits',
+  (server) => {
+    const attempt = (account: string, password: string) =>
+      server().call('app/login/do_login', { user_name: base64(account), password: md5(password) })
+
+    it('blocks an account after repeated failures, even with the right password, until the window passes', async () => {
+      for (let i = 0; i < 3; i++) expect((await attempt('demo2', 'wrong')).statusCode).toBe('0')
+      expect((await attempt('demo2', 'demo1234')).statusCode).toBe('-105')
+      server().clock.advance(10 * 60 + 1)
+      expect((await attempt('demo2', 'demo1234')).statusCode).toBe('2')
+    })
+
+    it('blocks an address that tries many accounts', async () => {
+      for (let i = 0; i < 6; i++) await attempt(`guess${i}`, 'wrong')
+      expect((await attempt('demo', 'demo1234')).statusCode).toBe('-105')
+      server().clock.advance(10 * 60 + 1)
+    })
+  },
+  { env: { TRELBY_LOGIN_FAILURES_PER_ACCOUNT: '3', TRELBY_LOGIN_FAILURES_PER_ADDRESS: '6', TRELBY_LOGIN_WINDOW_MINUTES: '10' } },
+)
+
+describeServer('the dealer behind a ticket', (server) => {
+  it('answers getAgentInfo to its own dealer with the figures and stores', async () => {
+    const demo = await server().login()
+    const reply = await server().call('app/agent/get_agent_info', { user_id: demo.user_id, ticket: demo.ticket })
+    expect(reply.statusCode).toBe('1')
+    expect(reply.data).toMatchObject({
+      abbreviation: '鑫盛建材',
+      remain_coin: 1250,
+      remain_credit: 50000,
+      after_interest: 12.5,
+      before_interest: 0,
+    })
+    const stores = (reply.data as { address_array: Record<string, string>[] }).address_array
+    expect(stores).toHaveLength(2)
+    expect(Object.keys(stores[0] ?? {}).sort()).toEqual(['abbreviation', 'area', 'city', 'contacts', 'detail_address', 'mobile', 'province'])
+  })
+
+  it('refuses a stranger: no ticket, another dealer’s ticket, a made-up one, one after logout', async () => {
+    const demo = await server().login()
+    const other = await server().login('demo2')
+    const info = (ticket: string | undefined) =>
+      server().call('app/agent/get_agent_info', ticket === undefined ? { user_id: demo.user_id } : { user_id: demo.user_id, ticket })
+    expect((await info(undefined)).statusCode).not.toBe('1')
+    expect((await info(other.ticket)).statusCode).toBe('-104')
+    expect((await info('0'.repeat(64))).statusCode).toBe('-104')
+
+    const logoutByOther = await server().call('user/user/logout', { user_id: demo.user_id, user_name: base64('demo'), ticket: other.ticket })
+    expect(logoutByOther.statusCode).toBe('-104')
+    expect((await info(demo.ticket)).statusCode).toBe('1')
+
+    const logout = await server().call('user/user/logout', { user_id: demo.user_id, user_name: base64('demo'), ticket: demo.ticket })
+    expect(logout.statusCode).toBe('1')
+    expect((await info(demo.ticket)).statusCode).toBe('-104')
+    const again = await server().call('user/user/logout', { user_id: demo.user_id, user_name: base64('demo'), ticket: demo.ticket })
+    expect(again.statusCode).not.toBe('1')
+  })
+
+  it('keeps a session alive while it is used and ends it after the idle days', async () => {
+    const demo = await server().login()
+    const info = () => server().call('app/agent/get_agent_info', { user_id: demo.user_id, ticket: demo.ticket })
+    for (let i = 0; i < 3; i++) {
+      server().clock.advance(20 * 86_400)
+      expect((await info()).statusCode).toBe('1')
+    }
+    server().clock.advance(31 * 86_400)
+    expect((await info()).statusCode).toBe('-104')
+  })
+})
+
+describeServer('password change', (server) => {
+  const change = (demo: { user_id: number; ticket: string }, oldPassword: string, newPassword: string) =>
+    server().call('user/user/change_passsword', {
+      user_id: demo.user_id,
+      user_name: base64('demo'),
+      ticket: demo.ticket,
+      password: md5(oldPassword),
+      new_password: md5(newPassword),
+    })
+
+  it('refuses a wrong old password and changes nothing', async () => {
+    const demo = await server().login()
+    expect((await change(demo, 'not-it', 'newpass1')).statusCode).toBe('0')
+    await server().login('demo', 'demo1234')
+  })
+
+  it('takes the new password for the next login and keeps the current session', async () => {
+    const demo = await server().login()
+    expect((await change(demo, 'demo1234', 'newpass1')).statusCode).toBe('1')
+    const old = await server().call('app/login/do_login', { user_name: base64('demo'), password: md5('demo1234') })
+    expect(old.statusCode).not.toBe('2')
+    await server().login('demo', 'newpass1')
+    expect((await server().call('app/agent/get_agent_info', { user_id: demo.user_id, ticket: demo.ticket })).statusCode).toBe('1')
+  })
+
+  it('refuses a change with another dealer’s ticket', async () => {
+    const other = await server().login('demo2')
+    const demoId = (await server().login('demo', 'newpass1')).user_id
+    expect((await change({ user_id: demoId, ticket: other.ticket }, 'newpass1', 'x')).statusCode).toBe('-104')
+  })
+})
+
+describeServer('registration', (server) => {
+  const register = (name: string, password: string, code: string) =>
+    server().call('user/user/regedit', { user_name: base64(name), password, invite_code: code })
+
+  it('creates a dealer of the inviting account, once per code', async () => {
+    expect((await register('xinsheng03', 'abc12345', 'XS2026A1')).statusCode).toBe('1')
+    const user = await server().login('xinsheng03', 'abc12345')
+    const info = await server().call('app/agent/get_agent_info', { user_id: user.user_id, ticket: user.ticket })
+    expect((info.data as { abbreviation: string }).abbreviation).toBe('鑫盛建材')
+    expect((await register('xinsheng04', 'abc12345', 'XS2026A1')).statusCode).not.toBe('1')
+  })
+
+  it.each([
+    ['an unknown code', 'newdealer', 'abc12345', 'NOPE1234'],
+    ['a taken name', 'demo', 'abc12345', 'AJ2026B2'],
+    ['a short password', 'newdealer', 'abc', 'AJ2026B2'],
+  ])('refuses %s', async (_name, name, password, code) => {
+    expect((await register(name, password, code)).statusCode).not.toBe('1')
+  })
+})
+
+describe('nothing secret in the clear', () => {
+  for (const dialect of dialects) {
+    it(`keeps no password, digest or ticket in the database or the log [${dialect}]`, async () => {
+      const logLines: string[] = []
+      const { server, cleanup } = await startTestServer(dialect, { logLines })
+      try {
+        const demo = await server.login()
+        await server.call('app/agent/get_agent_info', { user_id: demo.user_id, ticket: demo.ticket })
+        await server.call('app/login/do_login', { user_name: base64('demo'), password: md5('wrong-one') })
+        await server.call('user/user/regedit', { user_name: base64('someone'), password: 'plain9876', invite_code: 'AJ2026B2' })
+        const secrets = [demo.ticket, md5('demo1234'), 'demo1234', md5('wrong-one'), 'plain9876', md5('plain9876')]
+
+        const stored: string[] = []
+        for (const table of ['users', 'sessions', 'login_failures', 'invitation_codes']) {
+          const rows = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(server.db)
+          stored.push(JSON.stringify(rows.rows))
+        }
+        expect(logLines.length).toBeGreaterThan(0)
+        for (const secret of secrets) {
+          expect(stored.join('\n')).not.toContain(secret)
+          expect(logLines.join('\n')).not.toContain(secret)
+        }
+        expect(stored.join('\n')).toContain('scrypt$')
+      } finally {
+        await cleanup()
+      }
+    })
+  }
+})

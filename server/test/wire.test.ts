@@ -1,0 +1,130 @@
+import { createHash } from 'node:crypto'
+import { expect, it } from 'vitest'
+import { describeServer, TEST_KEY } from './helpers.ts'
+
+// A client written from the signing rule alone, sharing no code with the app or server.
+function independentBody(params: Record<string, unknown>): string {
+  const keys = Object.keys(params).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+  let text = ''
+  for (const key of keys) {
+    const value = params[key]
+    text += Array.isArray(value) ? 'Array' : typeof value === 'number' ? String(value) : String(value).trim()
+  }
+  const signature = createHash('md5').update(text + TEST_KEY, 'utf8').digest('hex').slice(0, 17)
+  return JSON.stringify({ ...params, signature })
+}
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
+const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
+
+describeServer('signed requests', (server) => {
+  it('accepts a request signed by an independent client, and refuses it changed', async () => {
+    const body = independentBody({ user_name: b64(' demo '.trim()), password: md5('demo1234') })
+    const accepted = await server().raw('app/login/do_login', body)
+    expect(accepted.status).toBe(200)
+    expect(accepted.json.statusCode).toBe('2')
+
+    const changedValue = body.replace(md5('demo1234'), md5('demo1235'))
+    const changedSignature = body.replace(/"signature":"(.)/, (_m, c: string) => `"signature":"${c === '0' ? '1' : '0'}`)
+    for (const tampered of [changedValue, changedSignature]) {
+      const refused = await server().raw('app/login/do_login', tampered)
+      expect(refused.json.statusCode).toBe('-102')
+    }
+  })
+
+  it('signs an operation without parameters over the key alone', async () => {
+    const reply = await server().raw('app/login/banner', independentBody({}))
+    expect(reply.json.statusCode).toBe('1')
+  })
+
+  const big = 'x'.repeat(300 * 1024)
+  it.each([
+    ['text that is not JSON', '{user_id: 1', undefined, 400],
+    ['a JSON array', '[1,2]', undefined, 400],
+    ['JSON null', 'null', undefined, 400],
+    ['a JSON text', '"hello"', undefined, 400],
+    ['an empty body', '', undefined, 400],
+    ['no signature', '{"user_id":1}', undefined, 400],
+    ['a signature of another kind', '{"user_id":1,"signature":12345678901234567}', undefined, 400],
+    ['a nested object value', independentBody({ user_id: 1 }).replace('"user_id":1', '"user_id":{"a":1}'), undefined, 400],
+    ['another content type', independentBody({}), 'application/json', 415],
+    ['an oversized body', JSON.stringify({ a: big, signature: 'x' }), undefined, 413],
+  ])('refuses %s with an envelope, not a crash', async (_name, body, type, status) => {
+    const reply = await server().raw('app/login/banner', body, type)
+    expect(reply.status).toBe(status)
+    expect(reply.json.statusCode).not.toBe('1')
+    expect(reply.json.message).toMatch(/[\u4e00-\u9fff]/)
+    expect(JSON.stringify(reply.json)).not.toMatch(/at .*\.ts|Error:/)
+  })
+
+  it.each([
+    ['a user id that is not a number', { user_id: 'abc', ticket: 'f'.repeat(64) }],
+    ['a user id of a fraction', { user_id: 1.5, ticket: 'f'.repeat(64) }],
+    ['a ticket of the wrong length', { user_id: 1, ticket: 'abc' }],
+    ['a missing ticket', { user_id: 1 }],
+    ['a list where a text belongs', { user_id: 1, ticket: [{ a: 1 }] }],
+  ])('refuses %s with a parameter refusal', async (_name, params) => {
+    const reply = await server().raw('app/agent/get_agent_info', independentBody(params))
+    expect(reply.status).toBe(200)
+    expect(reply.json.statusCode).toBe('-103')
+  })
+
+  it.each([
+    ['a user name that is not Base64', { user_name: 'demo', password: md5('x') }],
+    ['a user name far too long', { user_name: b64('名'.repeat(500)), password: md5('x') }],
+    ['a password that is no digest', { user_name: b64('demo'), password: 'demo1234' }],
+  ])('refuses a login with %s', async (_name, params) => {
+    const reply = await server().raw('app/login/do_login', independentBody(params))
+    expect(reply.json.statusCode).toBe('-103')
+  })
+
+  it('answers an unknown operation with a refusal and stays up afterwards', async () => {
+    const reply = await server().raw('no/such/operation', independentBody({}))
+    expect(reply.status).toBe(404)
+    expect(reply.json.statusCode).not.toBe('1')
+    expect((await server().raw('app/login/banner', independentBody({}))).json.statusCode).toBe('1')
+  })
+})
+
+describeServer('what the server serves beside the operations', (server) => {
+  it('gives the app its runtime settings', async () => {
+    const reply = await server().app.inject({ method: 'GET', url: '/config.json' })
+    const config = reply.json()
+    expect(config.base).toBe(`${server().settings.publicUrl}api/`)
+    expect(config.imageBase).toBe(`${server().settings.publicUrl}images/`)
+    expect(config.secretKey).toBe(TEST_KEY)
+  })
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['http://localhost', true],
+    ['https://evil.example', false],
+  ])('answers CORS for %s: %s', async (origin, allowed) => {
+    const reply = await server().app.inject({
+      method: 'OPTIONS',
+      url: '/api/app/login/banner',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    })
+    expect(reply.headers['access-control-allow-origin'] === origin).toBe(allowed)
+  })
+
+  it('sets the usual security headers', async () => {
+    const reply = await server().app.inject({ method: 'GET', url: '/config.json' })
+    expect(reply.headers['x-content-type-options']).toBe('nosniff')
+    expect(String(reply.headers['content-security-policy'])).toContain("script-src 'self'")
+  })
+
+  it('serves banner pictures from the image host and 404 for a missing one', async () => {
+    const banners = await server().call('app/login/banner')
+    const first = (banners.res as { banner_img: string; banner_name: string }[])[0]
+    expect(first?.banner_name).toBeTruthy()
+    const path = new URL(first?.banner_img ?? '').pathname
+    expect((await server().app.inject({ method: 'GET', url: path })).statusCode).toBe(200)
+    expect((await server().app.inject({ method: 'GET', url: '/images/product_img_app/missing.png' })).statusCode).toBe(404)
+    expect((await server().app.inject({ method: 'GET', url: '/images/../../etc/passwd' })).statusCode).toBe(404)
+  })
+
+  it('answers the version record', async () => {
+    const reply = await server().call('version')
+    expect(reply.data).toMatchObject({ version: expect.any(String), content: expect.any(Array), is_force: 0 })
+  })
+})
