@@ -37,7 +37,11 @@ export function dialectFor(database: string, options: OpenOptions = {}): Dialect
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(database: string, options: OpenOptions = {}): Promise<Db> {
   const db = new Kysely<Database>({ dialect: dialectFor(database, options) })
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    ...(options.schema ? { migrationTableSchema: options.schema } : {}),
+  })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     await db.destroy()
