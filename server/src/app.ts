@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { systemClock, type Clock } from './clock.ts'
@@ -13,6 +12,7 @@ import { versionRoutes } from './ops/version/routes.ts'
 import type { Settings } from './settings.ts'
 import { Refused, refusal } from './wire/envelope.ts'
 import { API_PREFIX } from './wire/operation.ts'
+import { registerSecurityHeaders } from './wire/security-headers.ts'
 import { registerSignedBody } from './wire/signed-body.ts'
 
 export interface BuildOptions {
@@ -43,25 +43,29 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(cors, { origin: allowedOrigins(settings), methods: ['GET', 'POST'] })
   const geocoderOrigin = new URL(settings.geocoderUrl).origin
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Ionic's components set inline styles
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', new URL(imageBase(ctx)).origin],
-        connectSrc: ["'self'", geocoderOrigin],
-        fontSrc: ["'self'", 'data:'],
-        objectSrc: ["'none'"],
-        frameAncestors: ["'none'"],
-        // phones on a local network reach a plain-http server; do not push them to https
-        upgradeInsecureRequests: null,
+  registerSecurityHeaders(
+    app,
+    {
+      contentSecurityPolicy: {
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          // Ionic's components set inline styles
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:', new URL(imageBase(ctx)).origin],
+          connectSrc: ["'self'", geocoderOrigin],
+          fontSrc: ["'self'", 'data:'],
+          objectSrc: ["'none'"],
+          frameAncestors: ["'none'"],
+          // phones on a local network reach a plain-http server; do not push them to https
+          upgradeInsecureRequests: null,
+        },
       },
+      // the image host serves pictures to the app from capacitor:// and localhost origins
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
     },
-    // the image host serves pictures to the app from capacitor:// and localhost origins
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  })
+    API_PREFIX,
+  )
 
   registerSignedBody(app, settings.secretKey, settings.bodyLimitBytes)
 

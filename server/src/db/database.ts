@@ -1,12 +1,13 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely'
+import { Kysely, PostgresDialect, type Dialect } from 'kysely'
 import { Migrator } from 'kysely/migration'
 import pg from 'pg'
 import { isPostgresUrl } from '../settings.ts'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 import { NodeSqliteAdapter } from './sqlite-adapter.ts'
+import { NodeSqliteDialect } from './sqlite-dialect.ts'
 
 export type Db = Kysely<Database>
 export { isPostgres } from './dialect.ts'
@@ -31,7 +32,7 @@ export function dialectFor(database: string, options: OpenOptions = {}): Dialect
     return new PostgresDialect({ pool })
   }
   if (database !== ':memory:') mkdirSync(dirname(database), { recursive: true })
-  return new SqliteDialect({ database: new NodeSqliteAdapter(database) })
+  return new NodeSqliteDialect(new NodeSqliteAdapter(database))
 }
 
 /** Opens the database and brings its schema up to date. */

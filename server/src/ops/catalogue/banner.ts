@@ -8,8 +8,15 @@ export function imageBase(ctx: ServerContext): string {
 }
 
 export function bannerRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // the home screen asks at every start: build and compile the query once
+  const query = ctx.db
+    .selectFrom('banners')
+    .select(['banner_name', 'banner_img'])
+    .orderBy('position')
+    .orderBy('id')
+    .compile()
   operation(app, 'getBanner', {}, async () => {
-    const rows = await ctx.db.selectFrom('banners').select(['banner_name', 'banner_img']).orderBy('position').orderBy('id').execute()
+    const { rows } = await ctx.db.executeQuery(query)
     // the app shows banner pictures at the address given, so it must be a whole one
     const base = imageBase(ctx)
     return ok({ res: rows.map((r) => ({ banner_name: r.banner_name, banner_img: base + r.banner_img })) })

@@ -1,0 +1,131 @@
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
+  type Dialect,
+  type DialectAdapter,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+  type QueryResult,
+} from 'kysely'
+import type { NodeSqliteAdapter } from './sqlite-adapter.ts'
+
+/**
+ * One node:sqlite connection shared by the whole process, lent to one query or one
+ * transaction at a time, so that no request's query runs inside another's open
+ * transaction. Kysely's own lock for single-connection drivers wakes every waiter
+ * at each release (quadratic under a thousand waiting requests, with seconds of tail
+ * latency); this one hands the connection to the next waiter, first come first served.
+ */
+class ConnectionLock {
+  private held = false
+  private readonly waiting: (() => void)[] = []
+
+  acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true
+      return Promise.resolve()
+    }
+    return new Promise((resolve) => this.waiting.push(resolve))
+  }
+
+  release(): void {
+    const next = this.waiting.shift()
+    if (next) next()
+    else this.held = false
+  }
+}
+
+/** Tells Kysely that this driver does its own locking, so Kysely adds no lock of its own. */
+class LockingSqliteAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true
+  }
+}
+
+class NodeSqliteConnection implements DatabaseConnection {
+  private readonly db: NodeSqliteAdapter
+
+  constructor(db: NodeSqliteAdapter) {
+    this.db = db
+  }
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.db.prepare(compiled.sql)
+    if (statement.reader) return { rows: statement.all(compiled.parameters) as R[] }
+    const { changes, lastInsertRowid } = statement.run(compiled.parameters)
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+  }
+
+  async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const statement = this.db.prepare(compiled.sql)
+    for (const row of statement.iterate(compiled.parameters)) yield { rows: [row as R] }
+  }
+}
+
+class NodeSqliteDriver implements Driver {
+  private readonly connection: NodeSqliteConnection
+  private readonly db: NodeSqliteAdapter
+  private readonly lock = new ConnectionLock()
+
+  constructor(db: NodeSqliteAdapter) {
+    this.db = db
+    this.connection = new NodeSqliteConnection(db)
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.lock.acquire()
+    return this.connection
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.lock.release()
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    // take the write lock at once, so two processes on one file cannot deadlock on upgrade
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'))
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'))
+  }
+
+  async destroy(): Promise<void> {
+    this.db.close()
+  }
+}
+
+export class NodeSqliteDialect implements Dialect {
+  private readonly db: NodeSqliteAdapter
+
+  constructor(db: NodeSqliteAdapter) {
+    this.db = db
+  }
+
+  createDriver(): Driver {
+    return new NodeSqliteDriver(this.db)
+  }
+
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler()
+  }
+
+  createAdapter(): DialectAdapter {
+    return new LockingSqliteAdapter()
+  }
+
+  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new SqliteIntrospector(db)
+  }
+}
