@@ -37,9 +37,12 @@ export function digestInput(params: Iterable<[string, unknown]>, secretKey: stri
   return entries.map(([, value]) => digestPiece(value)).join('') + secretKey
 }
 
+/** MD5 of UTF-8 text as lower-case hex; a server may hand in its platform's faster one. */
+export type Md5 = (text: string) => string
+
 /** The first 17 hexadecimal characters of the MD5 of the digest input. */
-export function signature(params: Iterable<[string, unknown]>, secretKey: string): string {
-  return md5(digestInput(params, secretKey)).slice(0, SIGNATURE_LENGTH)
+export function signature(params: Iterable<[string, unknown]>, secretKey: string, digest: Md5 = md5): string {
+  return digest(digestInput(params, secretKey)).slice(0, SIGNATURE_LENGTH)
 }
 
 /**
@@ -66,12 +69,12 @@ export function bodyText(body: Record<string, ParamValue>): string {
 }
 
 /** Checks a received body against its signature, in constant time over the hex text. */
-export function verifySignature(body: Record<string, unknown>, secretKey: string): boolean {
+export function verifySignature(body: Record<string, unknown>, secretKey: string, digest: Md5 = md5): boolean {
   const given = body[SIGNATURE_KEY]
   if (typeof given !== 'string' || given.length !== SIGNATURE_LENGTH) return false
   let expected: string
   try {
-    expected = signature(Object.entries(body), secretKey)
+    expected = signature(Object.entries(body), secretKey, digest)
   } catch {
     return false
   }

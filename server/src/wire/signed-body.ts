@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { verifySignature } from '@trelby/protocol'
 import { Refused } from './envelope.ts'
 
 const FORM = 'application/x-www-form-urlencoded'
+const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 
 /**
  * The app posts a JSON object although it announces a form; the object must carry
@@ -22,7 +24,7 @@ export function registerSignedBody(app: FastifyInstance, secretKey: string, body
       done(new Refused('badRequest', undefined, 400), undefined)
       return
     }
-    if (!verifySignature(body as Record<string, unknown>, secretKey)) {
+    if (!verifySignature(body as Record<string, unknown>, secretKey, md5)) {
       done(new Refused('badSignature', undefined, 400), undefined)
       return
     }
