@@ -28,6 +28,10 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+      // Ionic's web components take native `slot` attributes, not Vue slots.
+      'vue/no-deprecated-slot-attribute': 'off',
+      // Views render a screen model passed as the `page` prop and bind its fields.
+      'vue/no-mutating-props': ['error', { shallowOnly: true }],
       'vue/no-v-html': 'error',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',

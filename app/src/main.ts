@@ -1,0 +1,100 @@
+import { IonicVue } from '@ionic/vue'
+import { createApp, markRaw, reactive } from 'vue'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import './theme.css'
+
+import { CapacitorBrowser, CapacitorClipboard, CapacitorDevice, PreferencesStore } from './platform/capacitor.ts'
+import { systemClock } from './platform/clock.ts'
+import { FetchHttpClient } from './platform/http.ts'
+import { LocalStore } from './service/local-store.ts'
+import { consoleLogger } from './service/log.ts'
+import { defaultSettings, loadSettings } from './settings.ts'
+import { AppRoot } from './shell/app-root.ts'
+import { replaceBrokenImage } from './shell/broken-image.ts'
+import { Navigator } from './shell/navigator.ts'
+import { pages, type PageName } from './shell/page-registry.ts'
+import { createServices } from './shell/services.ts'
+import AppRootView from './views/app-root.view.vue'
+import { IonicOverlays } from './views/ionic-overlays.ts'
+import { NAVIGATOR, RENDERER } from './views/keys.ts'
+import { IonicNavRenderer } from './views/nav-renderer.ts'
+
+// Every image that fails to load shows the app's icon instead (error events do not bubble,
+// so the listener captures them).
+document.addEventListener(
+  'error',
+  (event) => {
+    if (event.target instanceof HTMLImageElement) replaceBrokenImage(event.target)
+  },
+  true,
+)
+
+async function start(): Promise<void> {
+  const log = consoleLogger
+  const http = new FetchHttpClient()
+  const [settings, store] = await Promise.all([
+    loadSettings(defaultSettings(import.meta.env, window.location.href), window.fetch.bind(window), log),
+    LocalStore.open(new PreferencesStore(), log),
+  ])
+  const device = new CapacitorDevice()
+  const overlays = new IonicOverlays()
+  const services = createServices(
+    { http, device, clipboard: new CapacitorClipboard(), browser: new CapacitorBrowser(), clock: systemClock, log },
+    settings,
+    store,
+    overlays,
+  )
+  const renderer = new IonicNavRenderer(pages)
+  const navigator = new Navigator({
+    services,
+    registry: pages,
+    renderer,
+    wrap: reactive as <T extends object>(value: T) => T,
+    raw: markRaw,
+  })
+  renderer.attach(navigator)
+  navigator.onFirstScreenReady(() => {
+    // After the first screen has drawn with its data.
+    requestAnimationFrame(() => {
+      performance.mark('app-ready')
+      preloadLater()
+    })
+  })
+
+  const app = createApp(AppRootView)
+  app.use(IonicVue, { mode: 'ios', backButtonText: '', swipeBackEnabled: false })
+  app.provide(NAVIGATOR, navigator)
+  app.provide(RENDERER, renderer)
+  app.mount('#app')
+
+  const root = new AppRoot({
+    device,
+    store,
+    nav: navigator,
+    overlays,
+    api: services.api,
+    browser: services.browser,
+    clock: systemClock,
+    log,
+  })
+  await root.start()
+}
+
+/** Screens marked for late preloading are fetched once the app is idle. */
+function preloadLater(): void {
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
+  idle(() => {
+    for (const definition of Object.values(pages) as (typeof pages)[PageName][]) {
+      if ('preload' in definition && definition.preload === 'late') {
+        void definition.model?.()
+        void definition.view?.()
+      }
+    }
+  })
+}
+
+void start()

@@ -1,0 +1,52 @@
+import { DEVELOPMENT_SECRET_KEY } from '@trelby/protocol'
+import type { Settings } from './service/settings.ts'
+import type { Logger } from './service/log.ts'
+
+/**
+ * Build-time defaults (VITE_TRELBY_* variables, else addresses next to the page), overridden at
+ * start by config.json beside index.html, which the server writes, so one build serves every
+ * deployment.
+ */
+export function defaultSettings(env: Record<string, string | undefined>, pageUrl: string): Settings {
+  const here = (path: string) => new URL(path, pageUrl).href
+  return {
+    base: env.VITE_TRELBY_BASE ?? here('api/'),
+    secretKey: env.VITE_TRELBY_SECRET_KEY ?? DEVELOPMENT_SECRET_KEY,
+    imageBase: env.VITE_TRELBY_IMAGE_BASE ?? here('images/'),
+    geocoder: { url: env.VITE_TRELBY_GEOCODER_URL ?? here('amap'), key: env.VITE_TRELBY_GEOCODER_KEY ?? '' },
+    bank: {},
+  }
+}
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback
+}
+
+function withSlash(address: string): string {
+  return address.endsWith('/') ? address : `${address}/`
+}
+
+export function mergeSettings(defaults: Settings, config: unknown): Settings {
+  if (config === null || typeof config !== 'object') return defaults
+  const c = config as Record<string, unknown>
+  const geocoder = (c.geocoder ?? {}) as Record<string, unknown>
+  const bank = c.bank !== null && typeof c.bank === 'object' ? (c.bank as Record<string, unknown>) : {}
+  return {
+    base: withSlash(text(c.base, defaults.base)),
+    secretKey: text(c.secretKey, defaults.secretKey),
+    imageBase: withSlash(text(c.imageBase, defaults.imageBase)),
+    geocoder: { url: text(geocoder.url, defaults.geocoder.url), key: text(geocoder.key, defaults.geocoder.key) },
+    bank: Object.fromEntries(Object.entries(bank).map(([k, v]) => [k, String(v)])),
+  }
+}
+
+export async function loadSettings(defaults: Settings, fetchFn: typeof fetch, log: Logger): Promise<Settings> {
+  try {
+    const response = await fetchFn('config.json', { cache: 'no-cache' })
+    if (!response.ok) throw new Error(`config.json: HTTP ${response.status}`)
+    return mergeSettings(defaults, await response.json())
+  } catch (error) {
+    log.warn('config.json not available; using the built-in settings', error)
+    return defaults
+  }
+}

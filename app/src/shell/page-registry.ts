@@ -1,0 +1,113 @@
+import type { PageClass } from './screen-context.ts'
+
+/** How a modal screen is presented. */
+export interface ModalOptions {
+  /** Defaults to true: a tap on the dimmed area closes the modal without a result. */
+  readonly backdropDismiss?: boolean
+  readonly cssClass?: string
+  /** A bottom sheet: the heights it snaps to (0..1) and the one it opens at. */
+  readonly breakpoints?: readonly number[]
+  readonly initialBreakpoint?: number
+}
+
+export type OpenedAs = 'root' | 'tab' | 'push' | 'modal' | 'none'
+
+export interface PageDefinition {
+  /** Address segment (for addressing a screen by path; nothing navigates by it). */
+  readonly segment: string
+  readonly opened: OpenedAs
+  /** The screen model class, loaded when the screen is first opened. */
+  readonly model?: () => Promise<PageClass>
+  /** The screen's view component (a Vue SFC's default export), loaded alongside. */
+  readonly view?: () => Promise<unknown>
+  /** Modal presentation used unless the opener passes its own. */
+  readonly modal?: ModalOptions
+  /** 'late': fetched in the background once the first screen is ready; otherwise on first open. */
+  readonly preload?: 'late'
+}
+
+const view = (load: () => Promise<{ default: unknown }>) => () => load().then((m) => m.default)
+
+/**
+ * Every screen by name. A screen's code is loaded when it is first opened. To add a screen,
+ * fill in `model` and `view` of its entry (see app/README.md).
+ */
+export const pages = {
+  // The frame and its four tab roots.
+  TabsPage: {
+    segment: 'tabs',
+    opened: 'root',
+    model: () => import('./tabs-page.ts').then((m) => m.TabsPage),
+    view: view(() => import('../views/tabs.view.vue')),
+  },
+  HomePage: {
+    segment: 'home',
+    opened: 'tab',
+    model: () => import('../pages/home/home.page.ts').then((m) => m.HomePage),
+    view: view(() => import('../pages/home/home.view.vue')),
+  },
+  ClassifyPage: {
+    segment: 'classify',
+    opened: 'tab',
+    model: () => import('../pages/classify/classify.page.ts').then((m) => m.ClassifyPage),
+    view: view(() => import('../pages/classify/classify.view.vue')),
+  },
+  CartPage: {
+    segment: 'cart',
+    opened: 'tab',
+    model: () => import('../pages/cart/cart.page.ts').then((m) => m.CartPage),
+    view: view(() => import('../pages/cart/cart.view.vue')),
+  },
+  MinePage: {
+    segment: 'mine',
+    opened: 'tab',
+    model: () => import('../pages/mine/mine.page.ts').then((m) => m.MinePage),
+    view: view(() => import('../pages/mine/mine.view.vue')),
+  },
+
+  // Every other screen, opened by name.
+  AboutPage: {
+    segment: 'about',
+    opened: 'none',
+    model: () => import('../pages/about/about.page.ts').then((m) => m.AboutPage),
+    view: view(() => import('../pages/about/about.view.vue')),
+  },
+  AppWelcomePage: {
+    segment: 'app-welcome',
+    opened: 'root',
+    model: () => import('../pages/app-welcome/app-welcome.page.ts').then((m) => m.AppWelcomePage),
+    view: view(() => import('../pages/app-welcome/app-welcome.view.vue')),
+  },
+  DispatchModalPage: { segment: 'dispatch-modal', opened: 'modal' },
+  LoginPage: {
+    segment: 'login',
+    opened: 'modal',
+    model: () => import('../pages/login/login.page.ts').then((m) => m.LoginPage),
+    view: view(() => import('../pages/login/login.view.vue')),
+    preload: 'late',
+  },
+  MinePasswordPage: { segment: 'mine-password', opened: 'push' },
+  OrderDetailPage: { segment: 'order-detail', opened: 'push' },
+  OrderListPage: { segment: 'order-list', opened: 'push' },
+  OrderPaymentPage: { segment: 'order-payment', opened: 'push' },
+  OrderSubmitPage: { segment: 'order-submit', opened: 'push' },
+  ProductClassifyPage: { segment: 'product-classify', opened: 'push' },
+  ProductCountPage: { segment: 'product-count', opened: 'modal' },
+  ProductDetailPage: { segment: 'product-detail', opened: 'push' },
+  ProductFormatPage: { segment: 'product-format', opened: 'modal' },
+  ProductSearchPage: { segment: 'product-search', opened: 'push' },
+  RegisterPage: { segment: 'register', opened: 'none' },
+  UpdateModalPage: {
+    segment: 'update-modal',
+    opened: 'modal',
+    model: () => import('../pages/update-modal/update-modal.page.ts').then((m) => m.UpdateModalPage),
+    view: view(() => import('../pages/update-modal/update-modal.view.vue')),
+    modal: { backdropDismiss: false, cssClass: 'update-modal' },
+  },
+} satisfies Record<string, PageDefinition>
+
+export type PageName = keyof typeof pages
+export type PageRegistry = Readonly<Record<PageName, PageDefinition>>
+
+/** The tab roots, by tab index. */
+export const TAB_ROOTS = ['HomePage', 'ClassifyPage', 'CartPage', 'MinePage'] as const satisfies readonly PageName[]

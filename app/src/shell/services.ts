@@ -1,0 +1,44 @@
+import type { InAppBrowser } from '../platform/browser.ts'
+import type { Clipboard } from '../platform/clipboard.ts'
+import type { Clock } from '../platform/clock.ts'
+import type { Device } from '../platform/device.ts'
+import type { HttpClient } from '../platform/http.ts'
+import { CommonProvider } from '../service/common-provider.ts'
+import { EventBus } from '../service/event-bus.ts'
+import type { LocalStore } from '../service/local-store.ts'
+import type { Logger } from '../service/log.ts'
+import { RequestSigner } from '../service/request-signer.ts'
+import type { Settings } from '../service/settings.ts'
+import type { Overlays } from './overlays.ts'
+import type { AppServices } from './screen-context.ts'
+
+export interface Platform {
+  readonly http: HttpClient
+  readonly device: Device
+  readonly clipboard: Clipboard
+  readonly browser: InAppBrowser
+  readonly clock: Clock
+  readonly log: Logger
+}
+
+/** Wires the services every screen shares, the same way for the app and for tests. */
+export function createServices(
+  platform: Platform,
+  settings: Settings,
+  store: LocalStore,
+  overlays: Overlays,
+): AppServices {
+  const signer = new RequestSigner(settings, platform.http)
+  return {
+    api: new CommonProvider(signer, store, settings, platform.log),
+    store,
+    events: new EventBus(),
+    overlays,
+    device: platform.device,
+    clock: platform.clock,
+    clipboard: platform.clipboard,
+    browser: platform.browser,
+    settings,
+    log: platform.log,
+  }
+}

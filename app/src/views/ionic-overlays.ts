@@ -1,0 +1,72 @@
+import { alertController, loadingController, toastController } from '@ionic/vue'
+import {
+  cancelButton,
+  TOAST_DURATION,
+  type AlertOptions,
+  type LoadingHandle,
+  type Overlays,
+  type ToastOptions,
+} from '../shell/overlays.ts'
+
+type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>
+
+/** Toasts, alerts and loading indicators drawn by Ionic. */
+export class IonicOverlays implements Overlays {
+  private readonly loadings = new Map<LoadingElement, Promise<void>>()
+
+  async toast(message: string, options: ToastOptions = {}): Promise<void> {
+    const toast = await toastController.create({
+      message,
+      duration: options.duration ?? TOAST_DURATION,
+      position: options.position ?? 'middle',
+      cssClass: 'app-toast',
+    })
+    await toast.present()
+    await toast.onDidDismiss()
+  }
+
+  async alert(options: AlertOptions): Promise<string> {
+    const cancel = cancelButton(options)
+    const alert = await alertController.create({
+      ...(options.header !== undefined ? { header: options.header } : {}),
+      message: options.message,
+      backdropDismiss: options.backdropDismiss ?? true,
+      buttons: options.buttons.map((text) => (text === cancel ? { text, role: 'cancel' } : { text, role: text })),
+    })
+    await alert.present()
+    const { role } = await alert.onDidDismiss()
+    // A tap outside (role "backdrop") counts as the cancel button.
+    if (role === undefined || role === 'backdrop' || role === 'cancel') return cancel
+    return role
+  }
+
+  async loading(options: { message?: string } = {}): Promise<LoadingHandle> {
+    const loading = await loadingController.create({ ...(options.message ? { message: options.message } : {}) })
+    // Dismissing before present() finished does nothing, so every dismissal waits for it.
+    const presented = loading.present()
+    this.loadings.set(loading, presented)
+    void loading.onDidDismiss().then(() => this.loadings.delete(loading))
+    return {
+      dismiss: async () => {
+        await presented
+        await loading.dismiss()
+        this.loadings.delete(loading)
+      },
+    }
+  }
+
+  get loadingShown(): boolean {
+    return this.loadings.size > 0
+  }
+
+  async dismissLoading(): Promise<void> {
+    const all = [...this.loadings]
+    this.loadings.clear()
+    await Promise.all(
+      all.map(async ([loading, presented]) => {
+        await presented
+        await loading.dismiss()
+      }),
+    )
+  }
+}

@@ -1,0 +1,44 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+export default defineConfig({
+  // Relative asset URLs: the same build is served by the backend at any path and loaded from
+  // the device's file system by Capacitor.
+  base: './',
+  plugins: [
+    vue({
+      template: {
+        // Pictures are named by their path beside index.html (assets/imgs/...), resolved at
+        // run time from public/, not imported as modules.
+        transformAssetUrls: false,
+        compilerOptions: {
+          // Swiper's custom elements are rendered as plain elements; Ionic comes as Vue components.
+          isCustomElement: (tag) => tag.startsWith('swiper-'),
+        },
+      },
+    }),
+  ],
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 600,
+  },
+  server: {
+    port: 5173,
+    // During `npm run dev` the backend runs on its own port; the app reads its addresses from
+    // config.json, which the backend serves.
+    proxy: {
+      '/config.json': 'http://127.0.0.1:8080',
+      '/api': 'http://127.0.0.1:8080',
+      '/images': 'http://127.0.0.1:8080',
+      '/amap': 'http://127.0.0.1:8080',
+    },
+  },
+  test: {
+    name: 'app',
+    environment: 'node',
+    include: ['test/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
+  },
+})
