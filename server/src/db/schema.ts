@@ -10,6 +10,17 @@ export interface Database {
   invitation_codes: InvitationCodesTable
   banners: BannersTable
   app_versions: AppVersionsTable
+  categories: CategoriesTable
+  product_cates: ProductCatesTable
+  brands: BrandsTable
+  products: ProductsTable
+  spec_attributes: SpecAttributesTable
+  spec_values: SpecValuesTable
+  product_spec_values: ProductSpecValuesTable
+  discounts: DiscountsTable
+  search_postings: SearchPostingsTable
+  search_grams: SearchGramsTable
+  cart_lines: CartLinesTable
 }
 
 export interface AgentsTable {
@@ -84,4 +95,102 @@ export interface AppVersionsTable {
   download_url: string
   ios_download_url: string
   created_at: number
+}
+
+/** Trades (no parent) and their categories. */
+export interface CategoriesTable {
+  id: number
+  parent_id: number | null
+  position: number
+  cate_name: string
+  cate_img: string
+}
+
+/** Third-level groups of a category. */
+export interface ProductCatesTable {
+  id: number
+  cate_id: number
+  position: number
+  product_cate_name: string
+}
+
+export interface BrandsTable {
+  id: number
+  brand_name: string
+}
+
+/** One specification of a product family. */
+export interface ProductsTable {
+  id: number
+  code: string
+  family: string
+  trade_id: number
+  cate_id: number
+  product_cate_id: number
+  brand_id: number
+  product_name: string
+  style_name: string
+  attribute_descr: string
+  unit: string
+  price_fen: number
+  group_price_fen: number
+  /** Stock in thousandths of a unit. */
+  stock_milli: number
+  product_img: string
+  tumb_img: string
+  description_img: string
+  product_attribute_id: number
+  product_attribute_value_id: string
+  recommend_position: number | null
+  floor_elevator_fen: number | null
+  floor_below_fen: number | null
+  floor_first_fen: number | null
+  floor_above_fen: number | null
+  floor_unit: number | null
+  search_text: string
+}
+
+export interface SpecAttributesTable {
+  id: number
+  family: string
+  position: number
+  name: string
+}
+
+export interface SpecValuesTable {
+  id: number
+  attribute_id: number
+  position: number
+  name: string
+}
+
+export interface ProductSpecValuesTable {
+  value_id: number
+  product_id: number
+}
+
+export interface DiscountsTable {
+  product_id: number
+  discount_type: number
+  discount_fen: number
+}
+
+export interface SearchPostingsTable {
+  gram: string
+  product_id: number
+}
+
+export interface SearchGramsTable {
+  gram: string
+  df: number
+}
+
+export interface CartLinesTable {
+  id: Generated<number>
+  user_id: number
+  product_id: number
+  product_attribute_id: number
+  num: number
+  created_at: number
+  updated_at: number
 }

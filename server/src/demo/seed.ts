@@ -3,6 +3,8 @@ import type { Settings } from '../settings.ts'
 import { systemClock } from '../clock.ts'
 import { seedAccounts } from './accounts.ts'
 import { bannerSvg, writePicture } from './pictures.ts'
+import { generateCatalogue, insertCatalogue } from './catalogue.ts'
+import { writeCataloguePictures } from './catalogue-pictures.ts'
 
 const banners = [
   { name: '年末采购季 全场辅材满减', title: '年末采购季', subtitle: '木工 · 泥瓦 · 水电 · 油漆 全场满减', hue: 20 },
@@ -15,6 +17,7 @@ async function writeDemoPictures(settings: Settings): Promise<void> {
   for (const [i, b] of banners.entries()) {
     await writePicture(settings.imageDir, `banner/banner-${i + 1}.svg`, bannerSvg(b.title, b.subtitle, b.hue))
   }
+  await writeCataloguePictures(settings.imageDir, generateCatalogue())
 }
 
 /**
@@ -24,9 +27,10 @@ async function writeDemoPictures(settings: Settings): Promise<void> {
 export async function seedDemo(db: Db, settings: Settings, now = systemClock()): Promise<boolean> {
   await writeDemoPictures(settings)
   const existing = await db.selectFrom('agents').select('id').limit(1).executeTakeFirst()
-  if (existing) return false
+  if (existing) return seedCatalogue(db)
   await db.transaction().execute(async (trx) => {
     await seedAccounts(trx, settings.demoPassword, now)
+    await insertCatalogue(trx, generateCatalogue())
     await trx
       .insertInto('banners')
       .values(banners.map((b, i) => ({ position: i, banner_name: b.name, banner_img: `banner/banner-${i + 1}.svg` })))
@@ -43,5 +47,12 @@ export async function seedDemo(db: Db, settings: Settings, now = systemClock()):
       })
       .execute()
   })
+  return true
+}
+
+/** The demo catalogue goes into empty catalogue tables, also of a database seeded before it existed. */
+async function seedCatalogue(db: Db): Promise<boolean> {
+  if (await db.selectFrom('products').select('id').limit(1).executeTakeFirst()) return false
+  await db.transaction().execute((trx) => insertCatalogue(trx, generateCatalogue()))
   return true
 }

@@ -1,0 +1,124 @@
+import { GROUP_BY_STYLE } from '@trelby/protocol'
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../../context.ts'
+import { yuan } from '../../money.ts'
+import { ok, refusal } from '../../wire/envelope.ts'
+import { operation } from '../../wire/operation.ts'
+import { b64, hex, id, int, optional, optionalId, text } from '../../wire/params.ts'
+import { familyProducts, familySpecMap, recommendedProducts, styleList } from './products.ts'
+
+/** Guests send an empty ticket or none; anything that is not a live ticket reads as a guest. */
+const guestTicket = optional(text(128))
+/** The app asks for the shown rows plus ten more as the dealer scrolls; beyond this it gets this many. */
+const MAX_LIST_ROWS = 1000
+/** The first seven characters of a product code name its family. */
+const FAMILY_CODE_LENGTH = 7
+
+export function catalogueRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, sessions } = ctx
+  const isDealer = async (ticket: string | undefined, userId: number | undefined) =>
+    (await sessions.dealerOrGuest(ticket, userId)) !== undefined
+
+  operation(app, 'getHomeProducts', { user_id: optionalId, ticket: guestTicket }, async (params) => {
+    return ok({ data: await recommendedProducts(db, await isDealer(params.ticket, params.user_id)) })
+  })
+
+  operation(app, 'getClassify', { parent_cate_id: id }, async (params) => {
+    const rows = await db
+      .selectFrom('categories')
+      .select(['id', 'cate_name', 'cate_img', 'parent_id', 'position'])
+      .where('parent_id', '=', params.parent_cate_id)
+      .orderBy('position')
+      .orderBy('id')
+      .execute()
+    return ok({
+      data: rows.map((r) => ({
+        cate_id: r.id,
+        cate_name: r.cate_name,
+        cate_img: r.cate_img,
+        parent_cate_id: r.parent_id,
+        sort: r.position,
+      })),
+    })
+  })
+
+  operation(app, 'getThirdClassify', { cate_id: id }, async (params) => {
+    const rows = await db
+      .selectFrom('product_cates')
+      .select(['id', 'product_cate_name', 'cate_id', 'position'])
+      .where('cate_id', '=', params.cate_id)
+      .orderBy('position')
+      .orderBy('id')
+      .execute()
+    return ok({
+      data: rows.map((r) => ({
+        product_cate_id: r.id,
+        product_cate_name: r.product_cate_name,
+        cate_id: r.cate_id,
+        sort: r.position,
+      })),
+    })
+  })
+
+  // getSubClassify and searchProducts share this path: a category's styles, a keyword
+  // search, or a keyword search within a category
+  operation(
+    app,
+    'getSubClassify',
+    {
+      user_id: optionalId,
+      ticket: guestTicket,
+      group_by: optional(b64(32)),
+      cate_id: optionalId,
+      keywords: optional(b64(100)),
+      page: int(1, 1_000_000),
+      limit: int(1, 1_000_000),
+    },
+    async (params) => {
+      if (params.group_by !== undefined && params.group_by !== GROUP_BY_STYLE) return refusal('badParams')
+      let category: { id: number; trade: boolean } | undefined
+      if (params.cate_id !== undefined) {
+        const found = await db
+          .selectFrom('categories')
+          .select(['id', 'parent_id'])
+          .where('id', '=', params.cate_id)
+          .executeTakeFirst()
+        if (!found) return ok({ data: [], total_num: 0 })
+        category = { id: found.id, trade: found.parent_id === null }
+      }
+      const dealer = await isDealer(params.ticket, params.user_id)
+      const limit = Math.min(params.limit, MAX_LIST_ROWS)
+      const { rows, total } = await styleList(db, { category, keywords: params.keywords }, params.page, limit, dealer)
+      return ok({ data: rows, total_num: total })
+    },
+  )
+
+  operation(
+    app,
+    'getProductDetail',
+    { user_id: optionalId, code_like: text(64), ticket: guestTicket },
+    async (params) => {
+      const family = params.code_like.trim().slice(0, FAMILY_CODE_LENGTH)
+      if (family === '') return ok({ data: [], describe_desr: {} })
+      const dealer = await isDealer(params.ticket, params.user_id)
+      const [data, describe] = await Promise.all([familyProducts(db, family, dealer), familySpecMap(db, family)])
+      return ok({ data, describe_desr: describe })
+    },
+  )
+
+  operation(app, 'getDiscountProducts', { user_id: id, ticket: hex(64) }, async (params) => {
+    await sessions.require(params.ticket, params.user_id)
+    const rows = await db
+      .selectFrom('discounts')
+      .select(['product_id', 'discount_type', 'discount_fen'])
+      .orderBy('product_id')
+      .execute()
+    return ok({
+      data: rows.map((r) => ({
+        product_id: r.product_id,
+        discount_type: r.discount_type,
+        discount_value: yuan(r.discount_fen),
+      })),
+    })
+  })
+}
