@@ -1,4 +1,6 @@
 import { buildApp } from './app.ts'
+import { systemClock } from './clock.ts'
+import { Sessions } from './ops/account/sessions.ts'
 import { openDatabase } from './db/database.ts'
 import { seedDemo } from './demo/seed.ts'
 import { isPostgresUrl, readSettings, SettingsError } from './settings.ts'
@@ -23,6 +25,12 @@ async function main(): Promise<void> {
     const seeded = await seedDemo(db, settings)
     if (seeded) app.log.info('demo data seeded into the empty database')
   }
+
+  // expired sessions and stale login counts are swept at start and hourly
+  const sessions = new Sessions(db, systemClock, settings.sessionDays)
+  const sweep = () => sessions.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'session sweep failed'))
+  await sweep()
+  setInterval(sweep, 3_600_000).unref()
 
   let closing = false
   const close = async (signal: string) => {

@@ -1,6 +1,7 @@
 import { base64, md5 } from '@trelby/protocol'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { Sessions } from '../src/ops/account/sessions.ts'
 import { describeServer, dialects, startTestServer } from './helpers.ts'
 
 describeServer('login', (server) => {
@@ -181,4 +182,17 @@ describe('nothing secret in the clear', () => {
       }
     })
   }
+})
+
+describeServer('sweeping', (server) => {
+  it('drops expired sessions and keeps live ones', async () => {
+    const old = await server().login()
+    server().clock.advance(31 * 86_400)
+    const fresh = await server().login()
+    await new Sessions(server().db, server().clock, 30).sweep()
+    const left = await server().db.selectFrom('sessions').select('user_id').execute()
+    expect(left).toHaveLength(1)
+    expect((await server().call('app/agent/get_agent_info', { user_id: fresh.user_id, ticket: fresh.ticket })).statusCode).toBe('1')
+    expect((await server().call('app/agent/get_agent_info', { user_id: old.user_id, ticket: old.ticket })).statusCode).toBe('-104')
+  })
 })

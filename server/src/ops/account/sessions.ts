@@ -77,8 +77,10 @@ export class Sessions {
     await this.db.deleteFrom('sessions').where('ticket_hash', '=', ticketHash(ticket)).execute()
   }
 
-  /** Drops expired sessions; cheap enough to run at start and now and then. */
+  /** Drops expired sessions and login-failure counts older than a day. */
   async sweep(): Promise<void> {
-    await this.db.deleteFrom('sessions').where('expires_at', '<=', this.clock()).execute()
+    const now = this.clock()
+    await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
+    await this.db.deleteFrom('login_failures').where('window_start', '<', now - DAY).execute()
   }
 }
