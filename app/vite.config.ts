@@ -23,6 +23,14 @@ export default defineConfig({
     outDir: 'dist',
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic declares its component modules free of side effects in a nested package.json
+        // (@ionic/core/components) that the bundler does not read; without this every component
+        // that @ionic/vue imports would be bundled, used or not.
+        moduleSideEffects: (id: string) => (/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) ? false : null),
+      },
+    },
   },
   server: {
     port: 5173,
