@@ -9,6 +9,7 @@ import { accountRoutes } from './ops/account/routes.ts'
 import { Sessions } from './ops/account/sessions.ts'
 import { bannerRoutes, imageBase } from './ops/catalogue/banner.ts'
 import { catalogueRoutes } from './ops/catalogue/routes.ts'
+import { cartRoutes } from './ops/cart/routes.ts'
 import { versionRoutes } from './ops/version/routes.ts'
 import type { Settings } from './settings.ts'
 import { Refused, refusal } from './wire/envelope.ts'
@@ -24,7 +25,7 @@ export interface BuildOptions {
 }
 
 /** Areas of operations; each registers the handlers of its paths. */
-const areas: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [accountRoutes, bannerRoutes, catalogueRoutes, versionRoutes]
+const areas: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [accountRoutes, bannerRoutes, catalogueRoutes, cartRoutes, versionRoutes]
 
 /** The origins the app runs at: the two native shells and a browser on this server. */
 function allowedOrigins(settings: Settings): string[] {
