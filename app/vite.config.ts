@@ -28,7 +28,7 @@ export default defineConfig({
         // Ionic declares its component modules free of side effects in a nested package.json
         // (@ionic/core/components) that the bundler does not read; without this every component
         // that @ionic/vue imports would be bundled, used or not.
-        moduleSideEffects: (id: string) => (/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) ? false : null),
+        moduleSideEffects: (id: string) => (/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) ? false : undefined),
       },
     },
   },

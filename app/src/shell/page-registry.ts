@@ -22,7 +22,10 @@ export interface PageDefinition {
   readonly view?: () => Promise<unknown>
   /** Modal presentation used unless the opener passes its own. */
   readonly modal?: ModalOptions
-  /** 'late': fetched in the background once the first screen is ready; otherwise on first open. */
+  /**
+   * 'late': fetched in the background once the first screen is ready (so it is there even when
+   * the server is unreachable later); otherwise fetched on first open.
+   */
   readonly preload?: 'late'
 }
 
@@ -45,24 +48,28 @@ export const pages = {
     opened: 'tab',
     model: () => import('../pages/home/home.page.ts').then((m) => m.HomePage),
     view: view(() => import('../pages/home/home.view.vue')),
+    preload: 'late',
   },
   ClassifyPage: {
     segment: 'classify',
     opened: 'tab',
     model: () => import('../pages/classify/classify.page.ts').then((m) => m.ClassifyPage),
     view: view(() => import('../pages/classify/classify.view.vue')),
+    preload: 'late',
   },
   CartPage: {
     segment: 'cart',
     opened: 'tab',
     model: () => import('../pages/cart/cart.page.ts').then((m) => m.CartPage),
     view: view(() => import('../pages/cart/cart.view.vue')),
+    preload: 'late',
   },
   MinePage: {
     segment: 'mine',
     opened: 'tab',
     model: () => import('../pages/mine/mine.page.ts').then((m) => m.MinePage),
     view: view(() => import('../pages/mine/mine.view.vue')),
+    preload: 'late',
   },
 
   // Every other screen, opened by name.

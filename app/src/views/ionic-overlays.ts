@@ -9,20 +9,27 @@ import {
 } from '../shell/overlays.ts'
 
 type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>
+type ToastElement = Awaited<ReturnType<typeof toastController.create>>
 
 /** Toasts, alerts and loading indicators drawn by Ionic. */
 export class IonicOverlays implements Overlays {
   private readonly loadings = new Map<LoadingElement, Promise<void>>()
 
+  private currentToast: ToastElement | undefined
+
   async toast(message: string, options: ToastOptions = {}): Promise<void> {
+    // A new message replaces the one still showing rather than piling up on it.
+    void this.currentToast?.dismiss()
     const toast = await toastController.create({
       message,
       duration: options.duration ?? TOAST_DURATION,
       position: options.position ?? 'middle',
       cssClass: 'app-toast',
     })
+    this.currentToast = toast
     await toast.present()
     await toast.onDidDismiss()
+    if (this.currentToast === toast) this.currentToast = undefined
   }
 
   async alert(options: AlertOptions): Promise<string> {

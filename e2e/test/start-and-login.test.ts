@@ -1,0 +1,114 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launch, phone, type ApiCall } from './support/browser.ts'
+import { root, TestServer } from './support/server.ts'
+
+const shots = join(root, 'test-results', 'e2e')
+mkdirSync(shots, { recursive: true })
+
+let server: TestServer
+let browser: Browser
+let secretKey: string
+
+beforeAll(async () => {
+  server = await TestServer.start()
+  browser = await launch()
+  secretKey = ((await (await fetch(`${server.url}config.json`)).json()) as { secretKey: string }).secretKey
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const tabTitles = ['首页', '分类', '购物车', '我的']
+
+async function expectTabs(page: Page): Promise<void> {
+  for (const title of tabTitles)
+    await expect.poll(() => page.locator('ion-tab-button', { hasText: title }).isVisible()).toBe(true)
+}
+
+async function openLogin(page: Page) {
+  await page.locator('ion-header').getByRole('button', { name: '登录' }).click()
+  const modal = page.locator('ion-modal')
+  await expect.poll(() => modal.getByText('账户登陆').isVisible()).toBe(true)
+  await modal.evaluate((el) => (el as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.())
+  await page.waitForTimeout(600) // the opening animation
+  return {
+    modal,
+    account: modal.getByPlaceholder('用户名/手机号/邮箱'),
+    password: modal.getByPlaceholder('密码', { exact: true }),
+    submit: modal.getByRole('button', { name: '登录' }),
+  }
+}
+
+async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast').last()
+  await toast.waitFor({ state: 'attached' })
+  return (await toast.evaluate((el) => (el as HTMLElement & { message?: string }).message ?? '')) as string
+}
+
+function expectWellFormed(calls: readonly ApiCall[]): void {
+  expect(calls.length).toBeGreaterThan(0)
+  for (const call of calls) {
+    expect(call, call.path).toMatchObject({
+      method: 'POST',
+      contentType: 'application/x-www-form-urlencoded',
+      signed: true,
+    })
+    expect(call.body, call.path).toBeTypeOf('object')
+  }
+}
+
+describe('first start, welcome, login and a reload', () => {
+  it('goes from the welcome slides to the tabs, logs in, and keeps the session over a reload', async () => {
+    const { context, page, calls, errors } = await phone(browser, server.url, secretKey)
+    await page.goto(server.url)
+
+    // First start: the three welcome slides, "跳过" on top.
+    const slides = page.locator('.welcome-picture')
+    await expect.poll(() => slides.count()).toBe(3)
+    expect(
+      await slides.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).getAttribute('src'))),
+    ).toEqual(['assets/imgs/welcome_1@3x.png', 'assets/imgs/welcome_2@3x.png', 'assets/imgs/welcome_3@3x.png'])
+    await expect.poll(() => slides.first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await page.screenshot({ path: join(shots, '01-welcome.png') })
+    await page.getByRole('button', { name: '跳过' }).click()
+    await expectTabs(page)
+    await expect.poll(() => page.locator('.welcome-picture').count()).toBe(0)
+    await page.screenshot({ path: join(shots, '02-tabs.png') })
+
+    // The login screen checks the account, then the password, then asks the server.
+    const login = await openLogin(page)
+    await page.screenshot({ path: join(shots, '03-login.png') })
+    await login.submit.click()
+    expect(await toastText(page)).toBe('请输入登陆账户')
+    await login.account.fill('demo')
+    await login.submit.click()
+    expect(await toastText(page)).toBe('请输入登陆密码')
+    await login.password.fill('wrong-password')
+    await login.submit.click()
+    await expect.poll(() => calls.filter((c) => c.path === 'app/login/do_login').length).toBe(1)
+    await expect.poll(() => toastText(page)).toBe('登录失败、请检查帐户名和密码')
+    await page.screenshot({ path: join(shots, '04-login-refused.png') })
+
+    await login.password.fill('demo1234')
+    await login.submit.click()
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
+    await expect.poll(() => page.locator('ion-header').getByRole('button', { name: '登录' }).count()).toBe(0)
+    await page.screenshot({ path: join(shots, '05-logged-in.png') })
+
+    // A reload: no welcome screen, still logged in.
+    await page.reload()
+    await expectTabs(page)
+    expect(await page.locator('.welcome-picture').count()).toBe(0)
+    expect(await page.locator('ion-header').getByRole('button', { name: '登录' }).count()).toBe(0)
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('app-ready').length)).toBe(1)
+
+    expectWellFormed(calls)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
