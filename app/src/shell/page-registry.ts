@@ -99,17 +99,12 @@ export const pages = {
   OrderPaymentPage: { segment: 'order-payment', opened: 'push' },
   OrderSubmitPage: { segment: 'order-submit', opened: 'push' },
   ProductClassifyPage: { segment: 'product-classify', opened: 'push' },
-  ProductCountPage: { segment: 'product-count', opened: 'modal' },
-  ProductDetailPage: { segment: 'product-detail', opened: 'push' },
-  ProductFormatPage: { segment: 'product-format', opened: 'modal' },
-  ProductSearchPage: { segment: 'product-search', opened: 'push' },
-  RegisterPage: { segment: 'register', opened: 'none' },
-  UpdateModalPage: {
-    segment: 'update-modal',
+  ProductCountPage: {
+    segment: 'product-count',
     opened: 'modal',
-    model: () => import('../pages/update-modal/update-modal.page.ts').then((m) => m.UpdateModalPage),
-    view: view(() => import('../pages/update-modal/update-modal.view.vue')),
-    modal: { backdropDismiss: false, cssClass: 'update-modal' },
+    model: () => import('../pages/product-count/product-count.page.ts').then((m) => m.ProductCountPage),
+    view: view(() => import('../pages/product-count/product-count.view.vue')),
+    modal: { cssClass: 'product-count-modal' },
   },
 } satisfies Record<string, PageDefinition>
 
