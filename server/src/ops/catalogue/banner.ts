@@ -1,24 +1,33 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../../context.ts'
-import { ok } from '../../wire/envelope.ts'
+import { ok, type Envelope } from '../../wire/envelope.ts'
 import { operation } from '../../wire/operation.ts'
 
 export function imageBase(ctx: ServerContext): string {
   return `${ctx.settings.publicUrl}images/`
 }
 
+/** How long one reading of the banner table answers every home screen that starts. */
+const BANNER_CACHE_MS = 3000
+
 export function bannerRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  // the home screen asks at every start: build and compile the query once
   const query = ctx.db
     .selectFrom('banners')
     .select(['banner_name', 'banner_img'])
     .orderBy('position')
     .orderBy('id')
     .compile()
+  // Every app start asks for the same public list, so it is read at most once every few
+  // seconds; a changed banner shows within that time on every server instance.
+  let cached: { at: number; reply: Envelope } | undefined
   operation(app, 'getBanner', {}, async () => {
+    const now = Date.now()
+    if (cached && now - cached.at < BANNER_CACHE_MS) return cached.reply
     const { rows } = await ctx.db.executeQuery(query)
     // the app shows banner pictures at the address given, so it must be a whole one
     const base = imageBase(ctx)
-    return ok({ res: rows.map((r) => ({ banner_name: r.banner_name, banner_img: base + r.banner_img })) })
+    const reply = ok({ res: rows.map((r) => ({ banner_name: r.banner_name, banner_img: base + r.banner_img })) })
+    cached = { at: now, reply }
+    return reply
   })
 }
