@@ -106,6 +106,17 @@ export const pages = {
     view: view(() => import('../pages/product-count/product-count.view.vue')),
     modal: { cssClass: 'product-count-modal' },
   },
+  ProductDetailPage: { segment: 'product-detail', opened: 'push' },
+  ProductFormatPage: { segment: 'product-format', opened: 'modal' },
+  ProductSearchPage: { segment: 'product-search', opened: 'push' },
+  RegisterPage: { segment: 'register', opened: 'none' },
+  UpdateModalPage: {
+    segment: 'update-modal',
+    opened: 'modal',
+    model: () => import('../pages/update-modal/update-modal.page.ts').then((m) => m.UpdateModalPage),
+    view: view(() => import('../pages/update-modal/update-modal.view.vue')),
+    modal: { backdropDismiss: false, cssClass: 'update-modal' },
+  },
 } satisfies Record<string, PageDefinition>
 
 export type PageName = keyof typeof pages
