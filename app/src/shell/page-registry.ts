@@ -93,7 +93,12 @@ export const pages = {
     view: view(() => import('../pages/login/login.view.vue')),
     preload: 'late',
   },
-  MinePasswordPage: { segment: 'mine-password', opened: 'push' },
+  MinePasswordPage: {
+    segment: 'mine-password',
+    opened: 'push',
+    model: () => import('../pages/mine-password/mine-password.page.ts').then((m) => m.MinePasswordPage),
+    view: view(() => import('../pages/mine-password/mine-password.view.vue')),
+  },
   OrderDetailPage: { segment: 'order-detail', opened: 'push' },
   OrderListPage: { segment: 'order-list', opened: 'push' },
   OrderPaymentPage: { segment: 'order-payment', opened: 'push' },
@@ -109,7 +114,12 @@ export const pages = {
   ProductDetailPage: { segment: 'product-detail', opened: 'push' },
   ProductFormatPage: { segment: 'product-format', opened: 'modal' },
   ProductSearchPage: { segment: 'product-search', opened: 'push' },
-  RegisterPage: { segment: 'register', opened: 'none' },
+  RegisterPage: {
+    segment: 'register',
+    opened: 'none',
+    model: () => import('../pages/register/register.page.ts').then((m) => m.RegisterPage),
+    view: view(() => import('../pages/register/register.view.vue')),
+  },
   UpdateModalPage: {
     segment: 'update-modal',
     opened: 'modal',
