@@ -111,8 +111,20 @@ export const pages = {
     view: view(() => import('../pages/product-count/product-count.view.vue')),
     modal: { cssClass: 'product-count-modal' },
   },
-  ProductDetailPage: { segment: 'product-detail', opened: 'push' },
-  ProductFormatPage: { segment: 'product-format', opened: 'modal' },
+  ProductDetailPage: {
+    segment: 'product-detail',
+    opened: 'push',
+    model: () => import('../pages/product-detail/product-detail.page.ts').then((m) => m.ProductDetailPage),
+    view: view(() => import('../pages/product-detail/product-detail.view.vue')),
+  },
+  ProductFormatPage: {
+    segment: 'product-format',
+    opened: 'modal',
+    model: () => import('../pages/product-format/product-format.page.ts').then((m) => m.ProductFormatPage),
+    view: view(() => import('../pages/product-format/product-format.view.vue')),
+    // A bottom sheet; a tap on the dimmed area above it, or swiping it down, closes it without a result.
+    modal: { breakpoints: [0, 0.75, 1], initialBreakpoint: 0.75, cssClass: 'product-format-sheet' },
+  },
   ProductSearchPage: { segment: 'product-search', opened: 'push' },
   RegisterPage: {
     segment: 'register',

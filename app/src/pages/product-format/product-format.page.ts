@@ -1,0 +1,257 @@
+import { isSuccess } from '@trelby/protocol'
+import type { UserRecord } from '../../service/event-bus.ts'
+import { CART_TEXTS, goodsEntry, productImageUrl, wholeStock, type Product } from '../../shell/catalogue.ts'
+import { readNumber } from '../../shell/formatters.ts'
+import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
+import { readUser } from '../../shell/session.ts'
+import {
+  emptyRecord,
+  enableAll,
+  isChosen,
+  tapValue,
+  type DisabledRecord,
+  type FormatAttribute,
+  type FormatValue,
+  type SelectionState,
+} from './spec-selection.ts'
+
+export const FORMAT_TEXTS = {
+  quantity: '购买数量',
+  add: '加入购物车',
+  close: '关闭',
+  minus: '减少',
+  plus: '增加',
+  belowMin: '商品数量不能小于0～',
+  aboveStock: '商品库存不足～',
+  invalid: '请输入正确的数量～',
+  added: CART_TEXTS.added,
+  failed: CART_TEXTS.failed,
+} as const
+
+/**
+ * The height the sheet opens at (a share of the screen, as in its registry entry); it rises to
+ * 1 while the quantity is typed.
+ */
+export const SHEET_BREAKPOINT = 0.75
+
+/** The quantity cap when the opener gives no stock at all. */
+export const NO_COUNT_MAX = 99999
+
+/** A quantity is an optional plus sign and a whole number of at least 1 without leading zeros. */
+const VALID_QUANTITY = /^\+?[1-9][0-9]*$/
+
+/** One entry of the detail's current values: an attribute name and, first in `value`, its value. */
+export interface CurrentFormatEntry {
+  name: string
+  value: FormatValue[]
+}
+
+/** What the sheet announces with "product-select" and hands back when closed with a choice. */
+export interface FormatResult {
+  number: number | string
+  product: Product
+  format: Record<string, FormatValue>
+  productid: string[]
+}
+
+/**
+ * The spec sheet: the dealer chooses attribute values until one specification of the family
+ * is named, sets a quantity and adds it to the cart. The selection rules live in
+ * spec-selection.ts; this model holds their state, shows the named specification in its
+ * header, announces it to the detail screen behind and sends the cart request.
+ */
+export class ProductFormatPage implements ScreenModel, SelectionState {
+  readonly ctx: ScreenContext
+  readonly texts = FORMAT_TEXTS
+  userinfo: UserRecord
+  readonly productArray: Product[]
+  /** The detail's own attribute list: the flags set here stay visible to it. */
+  formatArray: FormatAttribute[]
+  /** The specification shown in the header and added to the cart. */
+  product: Product
+  selectFormat: Record<string, FormatValue> = emptyRecord()
+  disabledFormat: Record<string, DisabledRecord> = emptyRecord()
+  selectFormatID: string[] = []
+  complement = false
+  autoSelect = false
+  /** The quantity: a number after the buttons, the field's text while typing. */
+  number: number | string = 1
+  readonly min = 1
+  max: number
+  /** While the quantity field has the focus the sheet stands at the top of the screen. */
+  raised = false
+
+  constructor(ctx: ScreenContext) {
+    this.ctx = ctx
+    this.userinfo = readUser(ctx.store)
+    const { productArray, product, format, count } = ctx.params
+    this.productArray = Array.isArray(productArray) ? (productArray as Product[]) : []
+    this.product = isRecord(product) ? (product as Product) : {}
+    this.formatArray = Array.isArray(format) ? (format as FormatAttribute[]) : []
+    this.max = count === undefined || count === null ? NO_COUNT_MAX : readNumber(count)
+    if (!Number.isFinite(this.max)) this.max = 0
+  }
+
+  created(): void {
+    const { events, params } = this.ctx
+    events.on('login', ({ user }) => (this.userinfo = user))
+    events.on('logout', () => (this.userinfo = {}))
+
+    enableAll(this.formatArray)
+    // A family of one specification can be added without choosing anything.
+    if (this.productArray.length === 1) this.selectFormatID = [String(this.product.product_id)]
+    if (params.autoSelect === true) this.chooseCurrent(params.currentFormat)
+  }
+
+  /**
+   * Chooses the detail's current values for the dealer, attribute by attribute, without
+   * completing anything. A value that is already chosen (the choice may have been completed
+   * once it named one specification) is left chosen: tapping it again would remove it.
+   */
+  private chooseCurrent(currentFormat: unknown): void {
+    if (!Array.isArray(currentFormat)) return
+    this.autoSelect = true
+    for (const entry of currentFormat as CurrentFormatEntry[]) {
+      const attribute = this.formatArray.find((a) => a.name === entry?.name)
+      const value = entry?.value?.[0]
+      if (!attribute || !value || isChosen(this, attribute, value)) continue
+      this.tap(attribute, value)
+    }
+    // Choosing for the dealer ends with the opening, whether or not it named a specification.
+    this.autoSelect = false
+  }
+
+  // The values
+
+  isChosen(attribute: FormatAttribute, value: FormatValue): boolean {
+    return isChosen(this, attribute, value)
+  }
+
+  /** A tap on a value button; greyed values do nothing. */
+  tap(attribute: FormatAttribute, value: FormatValue): void {
+    const id = tapValue(this, attribute, value)
+    if (id !== undefined) this.showSpecification(id)
+  }
+
+  /** The choice names exactly one specification: show it, cap the quantity by its stock, announce it. */
+  private showSpecification(id: string): void {
+    const row = this.productArray.find((p) => String(p.product_id) === id)
+    this.product = row ?? {}
+    const stock = wholeStock(row?.stock)
+    if (row) row.stock = stock
+    this.max = Number(stock)
+    this.ctx.events.publish('product-select', this.result())
+  }
+
+  private result(): FormatResult {
+    return { number: this.number, product: this.product, format: this.selectFormat, productid: this.selectFormatID }
+  }
+
+  // The header
+
+  get thumbnail(): string {
+    return productImageUrl(this.ctx.settings.imageBase, this.product)
+  }
+
+  /** "¥ 12.5/卷 (库存13卷)" */
+  get priceLine(): string {
+    const unit = text(this.product.unit)
+    return `¥ ${text(this.product.price)}/${unit} (库存${wholeStock(this.product.stock)}${unit})`
+  }
+
+  /** The close button: hands back the choice when it names any specification. */
+  close(): Promise<void> {
+    return this.ctx.nav.close(this.selectFormatID.length > 0 ? this.result() : undefined)
+  }
+
+  // The quantity
+
+  private get quantity(): number {
+    const value = readNumber(this.number)
+    return Number.isFinite(value) ? value : 0
+  }
+
+  private get validQuantity(): boolean {
+    return VALID_QUANTITY.test(String(this.number))
+  }
+
+  private toast(message: string): void {
+    void this.ctx.overlays.toast(message)
+  }
+
+  minus(): void {
+    if (this.quantity <= this.min) {
+      this.toast(FORMAT_TEXTS.belowMin)
+      this.number = this.min
+      return
+    }
+    this.number = this.quantity - 1
+  }
+
+  plus(): void {
+    if (this.quantity >= this.max) {
+      this.toast(FORMAT_TEXTS.aboveStock)
+      this.number = this.max
+      return
+    }
+    this.number = this.quantity + 1
+  }
+
+  /** Typing replaces the quantity. */
+  input(value: string | number | null | undefined): void {
+    this.number = value ?? ''
+  }
+
+  /** The field got the focus: the sheet rises so the field stays above the soft keyboard. */
+  numberFocus(): void {
+    this.raised = true
+  }
+
+  /** Enter in the field, or the field losing the focus. */
+  numberCheck(): void {
+    void this.ctx.device.keyboard.hide().catch(() => undefined)
+    if (this.validQuantity && this.quantity > this.max) {
+      this.toast(FORMAT_TEXTS.aboveStock)
+      this.number = this.max
+    } else if (!this.validQuantity) {
+      this.toast(FORMAT_TEXTS.invalid)
+      this.number = this.min
+    }
+    this.raised = false
+  }
+
+  // The cart
+
+  /** "加入购物车" is active only while the choice names exactly one specification. */
+  get canAdd(): boolean {
+    return this.selectFormatID.length === 1
+  }
+
+  /** Adds the named specification; the sheet stays open for further ones. */
+  async addToCart(): Promise<void> {
+    if (!this.canAdd) return
+    if (!this.validQuantity) {
+      this.toast(FORMAT_TEXTS.invalid)
+      this.number = this.min
+      return
+    }
+    if (this.quantity > this.max) {
+      this.toast(FORMAT_TEXTS.aboveStock)
+      this.number = this.max
+      return
+    }
+    const { api, store } = this.ctx
+    const entry = goodsEntry(this.product, String(this.number))
+    const reply = await api.addUserCart(this.userinfo.user_id, this.userinfo.user_name, store.get('ticket'), [entry])
+    if (!reply) return
+    this.toast(isSuccess('addUserCart', reply) ? FORMAT_TEXTS.added : FORMAT_TEXTS.failed)
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
