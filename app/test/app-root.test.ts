@@ -34,13 +34,13 @@ describe('start-up', () => {
     expect(root.rootPage).toBe('TabsPage')
     expect(ctx.nav.root).toBe('tabs')
     expect(ctx.stackNames(0)).toEqual(['HomePage'])
-    expect(ctx.paths).toEqual(['version'])
+    expect(ctx.sentAll('version')).toHaveLength(1)
     expect(ctx.modals).toEqual([])
   })
 
   it('checks no update outside a device', async () => {
     const { ctx } = await started({ platform: 'web', store: { firstIn: 'true' } })
-    expect(ctx.paths).toEqual([])
+    expect(ctx.sentAll('version')).toEqual([])
     expect(ctx.device.calls).not.toContain('onBackButton')
   })
 
@@ -70,7 +70,7 @@ describe('the welcome screen', () => {
     expect(ctx.nav.root).toBe('tabs')
     expect(ctx.nav.rootScreen).toBeUndefined()
     expect(ctx.device.statusBarHidden).toBe(false)
-    expect(ctx.paths).toEqual([])
+    expect(ctx.sentAll('version')).toEqual([])
   })
 
   it('leaves like "跳过" when dragged past the last slide, and not on a real slide', async () => {

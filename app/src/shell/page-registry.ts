@@ -103,7 +103,12 @@ export const pages = {
   OrderListPage: { segment: 'order-list', opened: 'push' },
   OrderPaymentPage: { segment: 'order-payment', opened: 'push' },
   OrderSubmitPage: { segment: 'order-submit', opened: 'push' },
-  ProductClassifyPage: { segment: 'product-classify', opened: 'push' },
+  ProductClassifyPage: {
+    segment: 'product-classify',
+    opened: 'push',
+    model: () => import('../pages/product-classify/product-classify.page.ts').then((m) => m.ProductClassifyPage),
+    view: view(() => import('../pages/product-classify/product-classify.view.vue')),
+  },
   ProductCountPage: {
     segment: 'product-count',
     opened: 'modal',
