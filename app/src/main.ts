@@ -16,7 +16,7 @@ import { defaultSettings, loadSettings } from './settings.ts'
 import { AppRoot } from './shell/app-root.ts'
 import { replaceBrokenImage } from './shell/broken-image.ts'
 import { Navigator } from './shell/navigator.ts'
-import { pages, type PageName } from './shell/page-registry.ts'
+import { pages, type PageDefinition } from './shell/page-registry.ts'
 import { createServices } from './shell/services.ts'
 import AppRootView from './views/app-root.view.vue'
 import { IonicOverlays } from './views/ionic-overlays.ts'
@@ -33,7 +33,18 @@ document.addEventListener(
   true,
 )
 
+/** Fetches the code of the screens marked for `when`. */
+function preload(when: 'early' | 'late'): void {
+  for (const definition of Object.values(pages) as PageDefinition[]) {
+    if (definition.preload !== when) continue
+    void definition.model?.()
+    void definition.view?.()
+  }
+}
+
 async function start(): Promise<void> {
+  // The tab frame and the home screen load while the settings and the store are read.
+  preload('early')
   const log = consoleLogger
   const http = new FetchHttpClient()
   const [settings, store] = await Promise.all([
@@ -57,11 +68,13 @@ async function start(): Promise<void> {
     raw: markRaw,
   })
   renderer.attach(navigator)
-  navigator.onFirstScreenReady(() => {
-    // After the first screen has drawn with its data.
+  navigator.onFirstScreenReady(async () => {
+    // The first screen has its data: mark once it is on screen.
+    await navigator.idle()
     requestAnimationFrame(() => {
       performance.mark('app-ready')
-      preloadLater()
+      const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
+      idle(() => preload('late'))
     })
   })
 
@@ -82,19 +95,6 @@ async function start(): Promise<void> {
     log,
   })
   await root.start()
-}
-
-/** Screens marked for late preloading are fetched once the app is idle. */
-function preloadLater(): void {
-  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
-  idle(() => {
-    for (const definition of Object.values(pages) as (typeof pages)[PageName][]) {
-      if ('preload' in definition && definition.preload === 'late') {
-        void definition.model?.()
-        void definition.view?.()
-      }
-    }
-  })
 }
 
 void start()

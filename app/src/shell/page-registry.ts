@@ -23,10 +23,11 @@ export interface PageDefinition {
   /** Modal presentation used unless the opener passes its own. */
   readonly modal?: ModalOptions
   /**
+   * 'early': fetched at start alongside the settings (the screens every later start shows);
    * 'late': fetched in the background once the first screen is ready (so it is there even when
    * the server is unreachable later); otherwise fetched on first open.
    */
-  readonly preload?: 'late'
+  readonly preload?: 'early' | 'late'
 }
 
 const view = (load: () => Promise<{ default: unknown }>) => () => load().then((m) => m.default)
@@ -42,13 +43,14 @@ export const pages = {
     opened: 'root',
     model: () => import('./tabs-page.ts').then((m) => m.TabsPage),
     view: view(() => import('../views/tabs.view.vue')),
+    preload: 'early',
   },
   HomePage: {
     segment: 'home',
     opened: 'tab',
     model: () => import('../pages/home/home.page.ts').then((m) => m.HomePage),
     view: view(() => import('../pages/home/home.view.vue')),
-    preload: 'late',
+    preload: 'early',
   },
   ClassifyPage: {
     segment: 'classify',
