@@ -130,6 +130,8 @@ export interface ProductsTable {
   brand_id: number
   product_name: string
   style_name: string
+  /** The id of the style's first product: lists group and order by it. */
+  style_id: number
   attribute_descr: string
   unit: string
   price_fen: number
@@ -177,6 +179,7 @@ export interface DiscountsTable {
 
 export interface SearchPostingsTable {
   gram: string
+  style_id: number
   product_id: number
 }
 

@@ -139,6 +139,7 @@ export function generateCatalogue(options: CatalogueOptions = {}): Catalogue {
   const categoryPositions = new Map<number, number>()
   const placeOf = new Map<string, { cateId: number; groupId: number }>()
   const categoryOf = new Map<string, number>()
+  const styleIds = new Map<string, number>()
 
   for (let copy = 0; copy < copies; copy++) {
     const block = Math.floor(copy / perBlock)
@@ -257,6 +258,7 @@ export function generateCatalogue(options: CatalogueOptions = {}): Catalogue {
         brand_id: brandIdValue,
         product_name: productName,
         style_name: at.style,
+        style_id: styleIds.get(at.style) ?? styleIds.set(at.style, id).get(at.style)!,
         attribute_descr: descr,
         unit: plan.unit,
         price_fen: price,

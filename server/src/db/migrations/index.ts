@@ -2,10 +2,12 @@ import type { Migration } from 'kysely/migration'
 import * as accounts from './0001-accounts.ts'
 import * as catalogue from './0002-catalogue.ts'
 import * as cart from './0003-cart.ts'
+import * as searchStyles from './0004-search-styles.ts'
 
 /** Every migration in order; a new one is added here under the next number. */
 export const migrations: Record<string, Migration> = {
   '0001-accounts': accounts,
   '0002-catalogue': catalogue,
   '0003-cart': cart,
+  '0004-search-styles': searchStyles,
 }

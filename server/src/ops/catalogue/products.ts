@@ -1,7 +1,7 @@
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { yuan } from '../../money.ts'
-import { containsPattern, keywordTerms, termGrams } from './search-index.ts'
+import { containsPattern, GRAM_LENGTH, keywordTerms, termGrams } from './search-index.ts'
 
 /**
  * Product rows as the catalogue operations answer them. `price` is the dealer price
@@ -145,10 +145,9 @@ export interface StylePage {
 }
 
 /**
- * One page of style rows: the matching products grouped by style name, in catalogue
- * order of each style's first match; `total` counts the matching styles. A keyword
- * search starts from the keyword's rarest piece in the search tables, so it reads only
- * the products that piece points at.
+ * One page of style rows: the matching products grouped by style, in catalogue order
+ * of the styles; `total` counts the matching styles, and each row carries the first
+ * matching product of its style with the price ranges of the matching products.
  */
 export async function styleList(
   db: Db,
@@ -158,27 +157,31 @@ export async function styleList(
   dealer: boolean,
 ): Promise<StylePage> {
   const terms = filter.keywords === undefined ? [] : keywordTerms(filter.keywords)
-  if (terms.length === 0 && !filter.category) return { rows: [], total: 0 }
+  if (terms.length > 0) return keywordStyles(db, terms, filter.category, page, limit, dealer)
+  if (filter.category) return categoryStyles(db, filter.category, page, limit, dealer)
+  return { rows: [], total: 0 }
+}
 
-  let gram: string | undefined
-  if (terms.length > 0) {
-    const grams = [...new Set(terms.flatMap(termGrams))]
-    const counts = await db.selectFrom('search_grams').select(['gram', 'df']).where('gram', 'in', grams).execute()
-    // a piece that no product has: nothing can match
-    if (counts.length < grams.length) return { rows: [], total: 0 }
-    gram = counts.reduce((a, b) => (b.df < a.df ? b : a)).gram
-  }
+interface StyleGroup {
+  style_id: number
+  first_id: number
+  min_price: number
+  max_price: number
+  min_group_price: number
+  max_group_price: number
+}
 
-  let query = db.selectFrom('products as p')
-  if (gram !== undefined) {
-    query = query.innerJoin('search_postings as s', 's.product_id', 'p.id').where('s.gram', '=', gram)
-    for (const term of terms) query = query.where(sql<boolean>`p.search_text like ${containsPattern(term)} escape '\\'`)
-  }
-  if (filter.category) query = query.where(filter.category.trade ? 'p.trade_id' : 'p.cate_id', '=', filter.category.id)
-
-  const groups = await query
+async function categoryStyles(
+  db: Db,
+  category: { id: number; trade: boolean },
+  page: number,
+  limit: number,
+  dealer: boolean,
+): Promise<StylePage> {
+  const filtered = db.selectFrom('products as p').where(category.trade ? 'p.trade_id' : 'p.cate_id', '=', category.id)
+  const groups = await filtered
     .select((eb) => [
-      'p.style_name',
+      'p.style_id',
       eb.fn.min('p.id').as('first_id'),
       eb.fn.min('p.price_fen').as('min_price'),
       eb.fn.max('p.price_fen').as('max_price'),
@@ -186,33 +189,94 @@ export async function styleList(
       eb.fn.max('p.group_price_fen').as('max_group_price'),
       sql<number>`count(*) over ()`.as('total'),
     ])
-    .groupBy('p.style_name')
-    .orderBy('first_id')
+    .groupBy('p.style_id')
+    .orderBy('p.style_id')
     .limit(limit)
     .offset((page - 1) * limit)
     .execute()
-
   let total = groups[0]?.total
   if (total === undefined) {
     // a page past the end still reports how many there are
-    const counted = await query
-      .select((eb) => eb.fn.count<number>('p.style_name').distinct().as('n'))
+    const counted = await filtered
+      .select((eb) => eb.fn.count<number>('p.style_id').distinct().as('n'))
       .executeTakeFirst()
-    total = Number(counted?.n ?? 0)
+    total = counted?.n ?? 0
   }
-  if (groups.length === 0) return { rows: [], total: Number(total) }
+  return { rows: await styleRows(db, groups as StyleGroup[], dealer), total: Number(total) }
+}
 
+/**
+ * A keyword's matches start from the postings of its rarest piece. When every term is
+ * short enough to be a piece, the other terms are checked in the postings too (index
+ * probes) and no product is read to count and page the styles; a longer term is
+ * checked against the product's text, since its pieces could sit apart.
+ */
+async function keywordStyles(
+  db: Db,
+  terms: string[],
+  category: { id: number; trade: boolean } | undefined,
+  page: number,
+  limit: number,
+  dealer: boolean,
+): Promise<StylePage> {
+  const grams = [...new Set(terms.flatMap(termGrams))]
+  const counts = await db.selectFrom('search_grams').select(['gram', 'df']).where('gram', 'in', grams).execute()
+  // a piece that no product has: nothing can match
+  if (counts.length < grams.length) return { rows: [], total: 0 }
+  const [rarest, ...others] = counts.sort((a, b) => a.df - b.df || (a.gram < b.gram ? -1 : 1)).map((c) => c.gram)
+
+  const conditions: RawBuilder<unknown>[] = [sql`s.gram = ${rarest}`]
+  // short terms are pieces themselves: probing their postings settles them before any product is read
+  const shortTerms = new Set(terms.filter((t) => Array.from(t).length <= GRAM_LENGTH))
+  for (const gram of others.filter((g) => shortTerms.has(g))) {
+    conditions.push(
+      sql`exists (select 1 from search_postings s2 where s2.gram = ${gram} and s2.style_id = s.style_id and s2.product_id = s.product_id)`,
+    )
+  }
+  for (const term of terms) {
+    if (!shortTerms.has(term)) conditions.push(sql`p.search_text like ${containsPattern(term)} escape '\\'`)
+  }
+  if (category) conditions.push(sql`${sql.ref(category.trade ? 'p.trade_id' : 'p.cate_id')} = ${category.id}`)
+  const where = sql.join(conditions, sql` and `)
+  const verify = shortTerms.size < terms.length
+  const from =
+    verify || category ? sql`search_postings s join products p on p.id = s.product_id` : sql`search_postings s`
+
+  const styles = await sql<{ style_id: number; total: number }>`
+    select s.style_id, count(*) over () as total from ${from} where ${where}
+    group by s.style_id order by s.style_id limit ${limit} offset ${(page - 1) * limit}`.execute(db)
+  const total = styles.rows[0]?.total
+  if (total === undefined) {
+    // a page past the end still reports how many there are
+    const counted = await sql<{ n: number }>`
+      select count(distinct s.style_id) as n from ${from} where ${where}`.execute(db)
+    return { rows: [], total: Number(counted.rows[0]?.n ?? 0) }
+  }
+  const styleIds = styles.rows.map((r) => r.style_id)
+  const ranges = await sql<StyleGroup>`
+    select s.style_id, min(p.id) as first_id, min(p.price_fen) as min_price, max(p.price_fen) as max_price,
+      min(p.group_price_fen) as min_group_price, max(p.group_price_fen) as max_group_price
+    from search_postings s join products p on p.id = s.product_id
+    where ${where} and s.style_id in (${sql.join(styleIds)})
+    group by s.style_id`.execute(db)
+  const byStyle = new Map(ranges.rows.map((r) => [Number(r.style_id), r]))
+  const groups = styleIds.map((id) => byStyle.get(Number(id))).filter((g): g is StyleGroup => g !== undefined)
+  return { rows: await styleRows(db, groups, dealer), total: Number(total) }
+}
+
+async function styleRows(db: Db, groups: StyleGroup[], dealer: boolean): Promise<StyleRow[]> {
+  if (groups.length === 0) return []
   const firsts = await selectProducts(db)
     .where(
       'p.id',
       'in',
-      groups.map((g) => g.first_id),
+      groups.map((g) => Number(g.first_id)),
     )
     .execute()
   const byId = new Map(firsts.map((r) => [r.id, r]))
   const rows: StyleRow[] = []
   for (const g of groups) {
-    const first = byId.get(g.first_id)
+    const first = byId.get(Number(g.first_id))
     if (!first) continue
     rows.push({
       ...productRow(first, dealer),
@@ -222,5 +286,5 @@ export async function styleList(
       max_group_price: yuan(Number(g.max_group_price)),
     })
   }
-  return { rows, total: Number(total) }
+  return rows
 }

@@ -6,11 +6,13 @@ import type { Database } from '../../db/schema.ts'
  * (NFKC), lower case, its parts on lines of their own. A keyword is split at white
  * space into terms, and a product matches when its text holds every term.
  *
- * To find candidates without reading every product, every one- and two-character
- * piece of each word points at the products that carry it (`search_postings`), and
- * `search_grams` counts those products. Every two-character piece of a term lies
- * inside one word of a matching product, so the rarest piece of the keyword gives a
- * complete candidate list, which the text test then narrows down.
+ * To find candidates without reading every product, every piece of one, two and three
+ * characters of each word points at the products that carry it (`search_postings`, with
+ * the product's style so that styles are counted from the postings alone), and
+ * `search_grams` counts those products. A term of up to three characters is itself a
+ * piece, so its postings are exactly its matches; a longer term's three-character pieces
+ * all lie inside one word of a matching product, so its rarest piece gives a complete
+ * candidate list, which the text test then narrows down.
  */
 export function normalise(text: string): string {
   return text.normalize('NFKC').toLowerCase()
@@ -20,14 +22,16 @@ export function searchText(parts: string[]): string {
   return parts.map((p) => normalise(p).replace(/\s+/g, ' ').trim()).join('\n')
 }
 
-/** The distinct one- and two-character pieces of the words of a text. */
+/** The longest piece that is indexed. */
+export const GRAM_LENGTH = 3
+
+/** The distinct pieces of one to three characters of the words of a text. */
 export function textGrams(text: string): Set<string> {
   const grams = new Set<string>()
   for (const word of normalise(text).split(/\s+/)) {
     const chars = Array.from(word)
     for (let i = 0; i < chars.length; i++) {
-      grams.add(chars[i] as string)
-      if (i + 1 < chars.length) grams.add((chars[i] as string) + (chars[i + 1] as string))
+      for (let n = 1; n <= GRAM_LENGTH && i + n <= chars.length; n++) grams.add(chars.slice(i, i + n).join(''))
     }
   }
   return grams
@@ -44,12 +48,12 @@ export function keywordTerms(keyword: string): string[] {
   ]
 }
 
-/** The pieces a term must have: itself when it is one character, else its two-character pieces. */
+/** The pieces a term must have: itself when it is short enough to be one, else its three-character pieces. */
 export function termGrams(term: string): string[] {
   const chars = Array.from(term)
-  if (chars.length === 1) return [term]
+  if (chars.length <= GRAM_LENGTH) return [term]
   const grams: string[] = []
-  for (let i = 0; i + 1 < chars.length; i++) grams.push((chars[i] as string) + (chars[i + 1] as string))
+  for (let i = 0; i + GRAM_LENGTH <= chars.length; i++) grams.push(chars.slice(i, i + GRAM_LENGTH).join(''))
   return grams
 }
 
@@ -64,14 +68,14 @@ export function containsPattern(term: string): string {
  */
 export async function indexProducts(
   db: Kysely<Database>,
-  products: readonly { id: number; search_text: string }[],
+  products: readonly { id: number; style_id: number; search_text: string }[],
   batchSize = 1000,
 ): Promise<void> {
   const counts = new Map<string, number>()
-  let batch: { gram: string; product_id: number }[] = []
+  let batch: { gram: string; style_id: number; product_id: number }[] = []
   for (const product of products) {
     for (const gram of textGrams(product.search_text)) {
-      batch.push({ gram, product_id: product.id })
+      batch.push({ gram, style_id: product.style_id, product_id: product.id })
       counts.set(gram, (counts.get(gram) ?? 0) + 1)
     }
     if (batch.length >= batchSize) {
