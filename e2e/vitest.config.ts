@@ -7,6 +7,8 @@ export default defineConfig({
     globalSetup: ['test/support/build.ts'],
     // Each file starts its own server and browser; a few at a time keep the machine responsive.
     maxWorkers: 4,
+    // run after the unit suites (which use every core), not beside them
+    sequence: { groupOrder: 1 },
     testTimeout: 60_000,
     hookTimeout: 120_000,
   },
