@@ -205,6 +205,10 @@ export function generateCatalogue(options: CatalogueOptions = {}): Catalogue {
   ): void {
     const names = Object.keys(plan.attrs)
     const lists = names.map((n) => plan.attrs[n]!)
+    // integer-like keys lose their order in a JSON object, and the specification map is one
+    for (const value of [...names, ...lists.flat()]) {
+      if (/^\d+$/.test(value)) throw new Error(`family ${plan.name}: name "${value}" needs a unit`)
+    }
     const factors = lists.map((values, i) => valueFactors(values, i === 0))
     const valueIds: number[][] = []
     for (const [position, name] of names.entries()) {
