@@ -74,20 +74,31 @@ export function describeServer(name: string, body: (server: () => TestServer) =>
   }
 }
 
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresUrl })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
 export async function startTestServer(
   dialect: DialectName,
   options: ServerOptions = {},
 ): Promise<{ server: TestServer; cleanup: () => Promise<void> }> {
   const folder = mkdtempSync(join(tmpdir(), 'trelby-test-'))
   let database = join(folder, 'test.sqlite')
-  let schema: string | undefined
+  // A database of its own per suite: schemas would share one catalogue, and Kysely's
+  // migrator reads the whole catalogue, tripping over another suite's schema being dropped.
+  let testDatabase: string | undefined
   if (dialect === 'postgres') {
-    schema = `t_${randomBytes(6).toString('hex')}`
-    const client = new pg.Client({ connectionString: postgresUrl })
-    await client.connect()
-    await client.query(`create schema ${schema}`)
-    await client.end()
-    database = postgresUrl as string
+    testDatabase = `trelby_t_${randomBytes(6).toString('hex')}`
+    await adminQuery(`create database ${testDatabase}`)
+    const url = new URL(postgresUrl as string)
+    url.pathname = `/${testDatabase}`
+    database = url.toString()
   }
   const settings = readSettings({
     TRELBY_DATABASE: database,
@@ -97,7 +108,7 @@ export async function startTestServer(
     TRELBY_DEMO: '0',
     ...options.env,
   })
-  const db = await openDatabase(database, { schema, poolSize: 4 })
+  const db = await openDatabase(database, { poolSize: 4 })
   const clock = testClock()
   if (options.demo !== false) await seedDemo(db, settings, clock())
   const logger = options.logLines
@@ -134,12 +145,7 @@ export async function startTestServer(
     async cleanup() {
       await app.close()
       rmSync(folder, { recursive: true, force: true })
-      if (schema) {
-        const client = new pg.Client({ connectionString: postgresUrl })
-        await client.connect()
-        await client.query(`drop schema ${schema} cascade`)
-        await client.end()
-      }
+      if (testDatabase) await adminQuery(`drop database ${testDatabase} with (force)`)
     },
   }
 }
