@@ -178,31 +178,21 @@ async function categoryStyles(
   limit: number,
   dealer: boolean,
 ): Promise<StylePage> {
-  const filtered = db.selectFrom('products as p').where(category.trade ? 'p.trade_id' : 'p.cate_id', '=', category.id)
-  const groups = await filtered
-    .select((eb) => [
-      'p.style_id',
-      eb.fn.min('p.id').as('first_id'),
-      eb.fn.min('p.price_fen').as('min_price'),
-      eb.fn.max('p.price_fen').as('max_price'),
-      eb.fn.min('p.group_price_fen').as('min_group_price'),
-      eb.fn.max('p.group_price_fen').as('max_group_price'),
-      sql<number>`count(*) over ()`.as('total'),
-    ])
-    .groupBy('p.style_id')
-    .orderBy('p.style_id')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute()
-  let total = groups[0]?.total
-  if (total === undefined) {
-    // a page past the end still reports how many there are
-    const counted = await filtered
-      .select((eb) => eb.fn.count<number>('p.style_id').distinct().as('n'))
-      .executeTakeFirst()
-    total = counted?.n ?? 0
-  }
-  return { rows: await styleRows(db, groups as StyleGroup[], dealer), total: Number(total) }
+  const column = sql.ref(category.trade ? 'p.trade_id' : 'p.cate_id')
+  const rows = await styleRows(
+    db,
+    sql`g as (
+      select p.style_id, min(p.id) as first_id, min(p.price_fen) as min_price, max(p.price_fen) as max_price,
+        min(p.group_price_fen) as min_group_price, max(p.group_price_fen) as max_group_price, count(*) over () as total
+      from products p where ${column} = ${category.id}
+      group by p.style_id order by p.style_id limit ${limit} offset ${(page - 1) * limit})`,
+    dealer,
+  )
+  if (rows.total !== undefined) return { rows: rows.rows, total: rows.total }
+  // a page past the end still reports how many there are
+  const counted = await sql<{ n: number }>`
+    select count(distinct p.style_id) as n from products p where ${column} = ${category.id}`.execute(db)
+  return { rows: [], total: Number(counted.rows[0]?.n ?? 0) }
 }
 
 /**
@@ -242,49 +232,73 @@ async function keywordStyles(
   const from =
     verify || category ? sql`search_postings s join products p on p.id = s.product_id` : sql`search_postings s`
 
-  const styles = await sql<{ style_id: number; total: number }>`
-    select s.style_id, count(*) over () as total from ${from} where ${where}
-    group by s.style_id order by s.style_id limit ${limit} offset ${(page - 1) * limit}`.execute(db)
-  const total = styles.rows[0]?.total
-  if (total === undefined) {
-    // a page past the end still reports how many there are
-    const counted = await sql<{ n: number }>`
-      select count(distinct s.style_id) as n from ${from} where ${where}`.execute(db)
-    return { rows: [], total: Number(counted.rows[0]?.n ?? 0) }
-  }
-  const styleIds = styles.rows.map((r) => r.style_id)
-  const ranges = await sql<StyleGroup>`
-    select s.style_id, min(p.id) as first_id, min(p.price_fen) as min_price, max(p.price_fen) as max_price,
-      min(p.group_price_fen) as min_group_price, max(p.group_price_fen) as max_group_price
-    from search_postings s join products p on p.id = s.product_id
-    where ${where} and s.style_id in (${sql.join(styleIds)})
-    group by s.style_id`.execute(db)
-  const byStyle = new Map(ranges.rows.map((r) => [Number(r.style_id), r]))
-  const groups = styleIds.map((id) => byStyle.get(Number(id))).filter((g): g is StyleGroup => g !== undefined)
-  return { rows: await styleRows(db, groups, dealer), total: Number(total) }
+  // one page of matching styles, then the first match and the price ranges of each
+  const rows = await styleRows(
+    db,
+    sql`page as (
+        select s.style_id, count(*) over () as total from ${from} where ${where}
+        group by s.style_id order by s.style_id limit ${limit} offset ${(page - 1) * limit}),
+      g as (
+        select s.style_id, min(p.id) as first_id, min(p.price_fen) as min_price, max(p.price_fen) as max_price,
+          min(p.group_price_fen) as min_group_price, max(p.group_price_fen) as max_group_price, max(page.total) as total
+        from search_postings s join page on page.style_id = s.style_id join products p on p.id = s.product_id
+        where ${where} group by s.style_id)`,
+    dealer,
+  )
+  if (rows.total !== undefined) return { rows: rows.rows, total: rows.total }
+  // a page past the end still reports how many there are
+  const counted = await sql<{ n: number }>`
+    select count(distinct s.style_id) as n from ${from} where ${where}`.execute(db)
+  return { rows: [], total: Number(counted.rows[0]?.n ?? 0) }
 }
 
-async function styleRows(db: Db, groups: StyleGroup[], dealer: boolean): Promise<StyleRow[]> {
-  if (groups.length === 0) return []
-  const firsts = await selectProducts(db)
-    .where(
-      'p.id',
-      'in',
-      groups.map((g) => Number(g.first_id)),
-    )
-    .execute()
-  const byId = new Map(firsts.map((r) => [r.id, r]))
-  const rows: StyleRow[] = []
-  for (const g of groups) {
-    const first = byId.get(Number(g.first_id))
-    if (!first) continue
-    rows.push({
-      ...productRow(first, dealer),
-      min_price: yuan(Number(dealer ? g.min_price : g.min_group_price)),
-      max_price: yuan(Number(dealer ? g.max_price : g.max_group_price)),
-      min_group_price: yuan(Number(g.min_group_price)),
-      max_group_price: yuan(Number(g.max_group_price)),
-    })
-  }
-  return rows
+const productColumns = sql.raw(
+  [
+    'p.id',
+    'p.code',
+    'p.product_name',
+    'p.style_name',
+    'p.attribute_descr',
+    'p.price_fen',
+    'p.group_price_fen',
+    'p.unit',
+    'p.stock_milli',
+    'p.product_img',
+    'p.tumb_img',
+    'p.description_img',
+    'p.brand_id',
+    'b.brand_name',
+    'p.product_attribute_id',
+    'p.product_attribute_value_id',
+    'p.cate_id',
+    'p.product_cate_id',
+    'pc.product_cate_name',
+  ].join(', '),
+)
+
+/**
+ * The style rows of the groups that `groups` defines as `g` (style_id, first_id, the four
+ * range figures and total), in style order, read with their first product in one query.
+ * `total` is undefined when the page is empty.
+ */
+async function styleRows(
+  db: Db,
+  groups: RawBuilder<unknown>,
+  dealer: boolean,
+): Promise<{ rows: StyleRow[]; total?: number }> {
+  const result = await sql<ProductRecord & StyleGroup & { total: number }>`
+    with ${groups}
+    select g.min_price, g.max_price, g.min_group_price, g.max_group_price, g.total, ${productColumns}
+    from g join products p on p.id = g.first_id
+      join brands b on b.id = p.brand_id join product_cates pc on pc.id = p.product_cate_id
+    order by g.style_id`.execute(db)
+  const first = result.rows[0]
+  const rows = result.rows.map((r) => ({
+    ...productRow(r, dealer),
+    min_price: yuan(Number(dealer ? r.min_price : r.min_group_price)),
+    max_price: yuan(Number(dealer ? r.max_price : r.max_group_price)),
+    min_group_price: yuan(Number(r.min_group_price)),
+    max_group_price: yuan(Number(r.max_group_price)),
+  }))
+  return { rows, total: first === undefined ? undefined : Number(first.total) }
 }
