@@ -129,8 +129,9 @@ export const pages = {
     opened: 'modal',
     model: () => import('../pages/product-format/product-format.page.ts').then((m) => m.ProductFormatPage),
     view: view(() => import('../pages/product-format/product-format.view.vue')),
-    // A bottom sheet; a tap on the dimmed area above it, or swiping it down, closes it without a result.
-    modal: { breakpoints: [0, 0.75, 1], initialBreakpoint: 0.75, cssClass: 'product-format-sheet' },
+    // A bottom sheet (its height is set by the class); a tap on the dimmed area above it, or
+    // swiping it down, closes it without a result.
+    modal: { breakpoints: [0, 1], initialBreakpoint: 1, cssClass: 'product-format-sheet' },
   },
   ProductSearchPage: { segment: 'product-search', opened: 'push' },
   RegisterPage: {

@@ -26,7 +26,6 @@ export const DETAIL_TEXTS = {
   choose: '选规格',
   cart: '购物车',
   trades: '行业分类',
-  closeTrades: '收起',
   viewer: '查看图片',
   closeViewer: '关闭',
 } as const

@@ -28,12 +28,6 @@ export const FORMAT_TEXTS = {
   failed: CART_TEXTS.failed,
 } as const
 
-/**
- * The height the sheet opens at (a share of the screen, as in its registry entry); it rises to
- * 1 while the quantity is typed.
- */
-export const SHEET_BREAKPOINT = 0.75
-
 /** The quantity cap when the opener gives no stock at all. */
 export const NO_COUNT_MAX = 99999
 
