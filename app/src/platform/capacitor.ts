@@ -69,7 +69,8 @@ export class CapacitorDevice implements Device {
   }
 
   async hideSplash(): Promise<void> {
-    await SplashScreen.hide()
+    // In a browser there is no splash screen (and its web part would be one more download).
+    if (this.isDevice) await SplashScreen.hide()
   }
 
   readonly statusBar: StatusBarControl = {

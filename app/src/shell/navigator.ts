@@ -262,6 +262,7 @@ export class Navigator {
       this.rootEntry = undefined
       this.view.root = 'tabs'
       this.sync()
+      // The frame draws first; the selected tab's root follows in its own pass.
       await this.renderer?.showRoot('tabs', this.tabs)
       await this.doSelectTab(this.view.selectedTab, true)
     }

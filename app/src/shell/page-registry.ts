@@ -23,7 +23,7 @@ export interface PageDefinition {
   /** Modal presentation used unless the opener passes its own. */
   readonly modal?: ModalOptions
   /**
-   * 'early': fetched at start alongside the settings (the screens every later start shows);
+   * 'early': fetched at start alongside the settings (the tab frame every later start shows);
    * 'late': fetched in the background once the first screen is ready (so it is there even when
    * the server is unreachable later); otherwise fetched on first open.
    */
@@ -50,7 +50,6 @@ export const pages = {
     opened: 'tab',
     model: () => import('../pages/home/home.page.ts').then((m) => m.HomePage),
     view: view(() => import('../pages/home/home.view.vue')),
-    preload: 'early',
   },
   ClassifyPage: {
     segment: 'classify',

@@ -58,12 +58,13 @@ export class IonicNavRenderer implements NavRenderer {
   }
 
   async showRoot(_root: RootKind, entry: ScreenEntry): Promise<void> {
-    await this.view(entry.name)
+    if (!this.views.has(entry.name)) await this.view(entry.name)
     await nextTick()
   }
 
   async showTab(index: number, root: ScreenEntry): Promise<void> {
-    if (!this.tabViews[index]) this.tabViews[index] = await this.view(root.name)
+    // Set at once when the view is loaded already, so it renders with the frame.
+    if (!this.tabViews[index]) this.tabViews[index] = this.views.get(root.name) ?? (await this.view(root.name))
     await nextTick()
     const tab = this.tabNames[index]
     if (this.tabsElement && tab) await this.tabsElement.select(tab)
