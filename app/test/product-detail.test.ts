@@ -290,4 +290,12 @@ describe('ProductDetailPage picture viewer', () => {
     page.openViewer(5)
     expect(page.viewerOpen).toBe(false)
   })
+
+  it('closes with the screen, so it never stays over the next one', async () => {
+    const { ctx, page } = await detail({ id: 21 })
+    page.openViewer(0)
+    page.toggleMenu()
+    await ctx.nav.pop()
+    expect([page.viewerOpen, page.menuOpen]).toEqual([false, false])
+  })
 })

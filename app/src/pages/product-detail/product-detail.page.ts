@@ -117,6 +117,15 @@ export class ProductDetailPage implements ScreenModel {
     await Promise.all([this.load(), this.refreshCart()])
   }
 
+  /**
+   * Leaving the screen (the back button, another tab) also closes the picture viewer and the
+   * trade menu: the viewer is the screen's own overlay and would otherwise stay over the next one.
+   */
+  willLeave(): void {
+    this.viewerOpen = false
+    this.menuOpen = false
+  }
+
   get loggedIn(): boolean {
     return isLoggedIn(this.userinfo)
   }
