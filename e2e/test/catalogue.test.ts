@@ -170,6 +170,23 @@ describe('the catalogue in Chromium', () => {
     await context.close()
   })
 
+  it('keeps the category tab when a category is opened from a tap on its tab button', async () => {
+    const { context, page, errors } = await openApp()
+    const tabBar = page.locator('ion-tab-bar')
+    await page.locator('ion-tab-button', { hasText: '分类' }).click()
+    const cells = page.locator('.classify-page.swiper-slide-active .classify-cell')
+    await expect.poll(() => cells.count()).toBeGreaterThan(0)
+    await cells.first().click()
+    await expect.poll(() => page.locator('.style').first().isVisible()).toBe(true)
+    expect(await tabBar.isVisible()).toBe(false)
+    await page.getByRole('button', { name: '返回' }).last().click()
+    await expect.poll(() => tabBar.isVisible()).toBe(true)
+    expect(await tabBar.evaluate((el) => (el as HTMLElement & { selectedTab?: string }).selectedTab)).toBe('classify')
+    expect(await cells.first().isVisible()).toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('lets a dealer set a quantity, adds it to the cart and counts the units on the badge', async () => {
     const { context, page, calls, errors } = await openApp()
     const dealerList = replyTo(page, 'product/popular_product_by_user_id')

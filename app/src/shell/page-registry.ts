@@ -109,6 +109,7 @@ export const pages = {
     opened: 'push',
     model: () => import('../pages/product-classify/product-classify.page.ts').then((m) => m.ProductClassifyPage),
     view: view(() => import('../pages/product-classify/product-classify.view.vue')),
+    preload: 'late',
   },
   ProductCountPage: {
     segment: 'product-count',
@@ -116,6 +117,7 @@ export const pages = {
     model: () => import('../pages/product-count/product-count.page.ts').then((m) => m.ProductCountPage),
     view: view(() => import('../pages/product-count/product-count.view.vue')),
     modal: { cssClass: 'product-count-modal' },
+    preload: 'late',
   },
   ProductDetailPage: {
     segment: 'product-detail',
