@@ -126,6 +126,12 @@ describeServer('password change', (server) => {
     expect((await server().call('app/agent/get_agent_info', { user_id: demo.user_id, ticket: demo.ticket })).statusCode).toBe('1')
   })
 
+  it('refuses an empty new password, which the login could never take, and keeps the old one', async () => {
+    const demo = await server().login('demo', 'newpass1')
+    expect((await change(demo, 'newpass1', '')).statusCode).toBe('0')
+    await server().login('demo', 'newpass1')
+  })
+
   it('refuses a change with another dealer’s ticket', async () => {
     const other = await server().login('demo2')
     const demoId = (await server().login('demo', 'newpass1')).user_id

@@ -11,6 +11,7 @@ import { hashPassword, unknownAccountHash, verifyPassword } from './secrets.ts'
 
 const ticket = hex(64)
 const digest = hex(32)
+const EMPTY_DIGEST = md5('')
 
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, sessions } = ctx
@@ -55,6 +56,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { user_id: id, user_name: b64(100), ticket, password: digest, new_password: digest },
     async (params, request) => {
       const dealer = await sessions.require(params.ticket, params.user_id, params.user_name)
+      // the login form takes no empty password, so this one would lock the dealer out
+      if (params.new_password === EMPTY_DIGEST) return refusal('failed', '新密码不能为空')
       // a stolen ticket must not buy unlimited guesses at the old password
       if (await limits.blocked(dealer.user_name, request.ip)) return refusal('tooMany')
       const user = await findUserById(db, dealer.id)
