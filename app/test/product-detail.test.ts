@@ -116,6 +116,25 @@ describe('ProductDetailPage loading', () => {
     expect(page.price).toBe('60.00')
   })
 
+  it('after a login takes the dealer prices the server held back from the guest', async () => {
+    // What the server answers a guest: the public price in both fields.
+    const guestRows = family().map((p) => ({ ...p, price: p.group_price }))
+    const { ctx, page } = await detail({
+      user: false,
+      id: 22,
+      replies: { [DETAIL]: [{ statusCode: 1, data: guestRows, describe_desr: describeDesr() }, detailReply()] },
+    })
+    const shown = page.currentProduct
+    expect(page.price).toBe('99.00')
+    ctx.login()
+    ctx.events.publish('login', { user: { user_id: 7, user_name: 'demo' }, ticket: 't' })
+    await ctx.settle()
+    expect(ctx.sent(DETAIL)).toMatchObject({ user_id: 7, code_like: 'RJ00120' })
+    expect(page.currentProduct).toBe(shown)
+    expect(page.price).toBe('88.00')
+    expect(page.productArray.map((p) => p.price)).toEqual(['50.00', '88.00', '90.00'])
+  })
+
   it('an attribute whose lists lack the current id shows its first value', async () => {
     const { page } = await detail({
       id: 23,

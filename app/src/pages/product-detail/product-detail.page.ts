@@ -112,9 +112,27 @@ export class ProductDetailPage implements ScreenModel {
 
   async created(): Promise<void> {
     const { events } = this.ctx
-    events.on('login', ({ user }) => (this.userinfo = user))
+    events.on('login', ({ user }) => {
+      this.userinfo = user
+      void this.loadDealerPrices()
+    })
     events.on('logout', () => (this.userinfo = {}))
     await Promise.all([this.load(), this.refreshCart()])
+  }
+
+  /**
+   * The server answers dealer prices only to a live session, so rows loaded for a guest carry
+   * the public price as `price` too. After a login the screen asks again and takes the dealer
+   * prices into its rows; everything else stays as shown.
+   */
+  private async loadDealerPrices(): Promise<void> {
+    if (this.productArray.length === 0 || !this.loggedIn) return
+    const reply = await this.ctx.api.getProductDetail(this.userinfo.user_id, this.code)
+    if (!reply || !isSuccess('getProductDetail', reply) || !Array.isArray(reply.data)) return
+    for (const fresh of reply.data.filter(isRecord)) {
+      const row = this.productArray.find((p) => String(p.product_id) === String(fresh.product_id))
+      if (row && 'price' in fresh) row.price = fresh.price
+    }
   }
 
   /**
