@@ -152,7 +152,7 @@ describe('product detail and spec selection in the browser', () => {
     await context.close()
   })
 
-  it('a trade of the floating menu opens the category tab on that trade', async () => {
+  it('a guest is offered the login, and a trade of the floating menu opens the category tab', async () => {
     const { context, page, errors } = await phone(browser, server.url, secretKey)
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.firstIn', 'true'))
     await page.goto(server.url)
@@ -165,6 +165,24 @@ describe('product detail and spec selection in the browser', () => {
     await page.waitForTimeout(300)
     await prompt.getByRole('button', { name: '取消' }).click()
     await expect.poll(() => prompt.count()).toBe(0)
+    expect(await page.locator('ion-modal.product-format-sheet').count()).toBe(0)
+
+    // Logging in from the prompt leaves the dealer on the detail, now with the dealer price.
+    const guestPrice = (await page.locator('.detail-price').innerText()).trim()
+    await page.getByRole('button', { name: '选规格' }).click()
+    await expect.poll(() => prompt.isVisible()).toBe(true)
+    await page.waitForTimeout(300)
+    await prompt.getByRole('button', { name: '登陆' }).click()
+    const login = page.locator('ion-modal', { hasText: '账户登陆' })
+    await expect.poll(() => login.isVisible()).toBe(true)
+    await page.waitForTimeout(600)
+    await login.getByPlaceholder('用户名/手机号/邮箱').fill('demo')
+    await login.getByPlaceholder('密码', { exact: true }).fill('demo1234')
+    await login.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => login.count()).toBe(0)
+    expect(await page.locator('ion-modal.product-format-sheet').count()).toBe(0)
+    await expect.poll(() => page.locator('.detail-price').innerText()).not.toBe(guestPrice)
+    expect(await page.locator('.detail-name').isVisible()).toBe(true)
 
     await page.getByRole('button', { name: '行业分类' }).click()
     await page.getByRole('button', { name: '水电辅材' }).click()
