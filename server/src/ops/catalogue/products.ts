@@ -213,12 +213,19 @@ async function keywordStyles(
   const counts = await db.selectFrom('search_grams').select(['gram', 'df']).where('gram', 'in', grams).execute()
   // a piece that no product has: nothing can match
   if (counts.length < grams.length) return { rows: [], total: 0 }
-  const [rarest, ...others] = counts.sort((a, b) => a.df - b.df || (a.gram < b.gram ? -1 : 1)).map((c) => c.gram)
+  const sorted = counts.sort((a, b) => a.df - b.df || (a.gram < b.gram ? -1 : 1))
+  const [rarest, ...others] = sorted.map((c) => c.gram)
+  const df = new Map(sorted.map((c) => [c.gram, c.df]))
 
   const conditions: RawBuilder<unknown>[] = [sql`s.gram = ${rarest}`]
   // short terms are pieces themselves: probing their postings settles them before any product is read
   const shortTerms = new Set(terms.filter((t) => Array.from(t).length <= GRAM_LENGTH))
-  for (const gram of others.filter((g) => shortTerms.has(g))) {
+  // of a longer term's pieces, the next-rarest is probed too when its postings are not much
+  // longer than the candidate list: it prunes most candidates before their text is read
+  // (PostgreSQL turns the probe into one semi-join over those postings)
+  const next = others.find((g) => !shortTerms.has(g))
+  const nextRarest = next !== undefined && (df.get(next) ?? 0) <= 2 * (df.get(rarest as string) ?? 0) ? next : undefined
+  for (const gram of others.filter((g) => shortTerms.has(g) || g === nextRarest)) {
     conditions.push(
       sql`exists (select 1 from search_postings s2 where s2.gram = ${gram} and s2.style_id = s.style_id and s2.product_id = s.product_id)`,
     )
