@@ -112,3 +112,25 @@ describe('first start, welcome, login and a reload', () => {
     await context.close()
   })
 })
+
+describe('broken images', () => {
+  it('shows the app icon in place of a picture that cannot be loaded, once', async () => {
+    const { context, page } = await phone(browser, server.url, secretKey)
+    await page.goto(server.url)
+    await page.getByRole('button', { name: '跳过' }).click()
+    await expectTabs(page)
+    const src = await page.evaluate(async () => {
+      const img = document.createElement('img')
+      img.id = 'probe'
+      document.body.append(img)
+      img.src = 'images/product_img_app/no-such-picture.png'
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+      return img.getAttribute('src')
+    })
+    expect(src).toBe('assets/imgs/icon.jpg')
+    await expect
+      .poll(() => page.locator('#probe').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0)
+    await context.close()
+  })
+})
