@@ -57,7 +57,7 @@ describeServer('cart: adding and reading lines', (server) => {
     expect(k11).toMatchObject({
       product_id: 112,
       product_attribute_id: 100112,
-      product_name: '蓝盾K11防水涂料',
+      product_name: '蓝盾K11防水涂料 10kg 灰色',
       attribute_descr: '10kg 灰色',
       unit: '桶',
       num: 2,

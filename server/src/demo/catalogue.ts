@@ -251,8 +251,8 @@ export function generateCatalogue(options: CatalogueOptions = {}): Catalogue {
       if (recommended && stock === 0 && plan.stock === undefined) stock = 40 + Math.floor(r() * 400)
       const code = `${at.family}${String(index + 1).padStart(2, '0')}`
       const descr = values.join(' ')
-      // the specification shows beside the name, in `attribute_descr`
-      const productName = `${at.brand}${plan.name}`
+      // each specification has a name of its own, so the detail's header follows the choice
+      const productName = `${at.brand}${plan.name} ${descr}`
       out.products.push({
         id,
         code,
