@@ -1,36 +1,18 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, phone, type ApiCall } from './support/browser.ts'
-import { root, TestServer } from './support/server.ts'
-
-const shots = join(root, 'test-results', 'e2e')
-mkdirSync(shots, { recursive: true })
+import { describe, expect, it } from 'vitest'
+import { phone, type ApiCall } from './support/browser.ts'
+import { shots, toastText, useHarness } from './support/harness.ts'
+import type { TestServer } from './support/server.ts'
 
 let server: TestServer
 let browser: Browser
 let secretKey: string
 
-beforeAll(async () => {
-  server = await TestServer.start()
-  browser = await launch()
-  secretKey = ((await (await fetch(`${server.url}config.json`)).json()) as { secretKey: string }).secretKey
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+useHarness((h) => ({ server, browser, secretKey } = h))
 
 const tab = (page: Page, title: string) => page.locator('ion-tab-button', { hasText: title })
 const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected').innerText()
-
-async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('ion-toast').last()
-  await toast.waitFor({ state: 'attached' })
-  return (await toast.evaluate((el) => (el as HTMLElement & { message?: string }).message ?? '')) as string
-}
 
 /** Waits until no toast is left, so that the next one read is the next one shown. */
 async function noToast(page: Page): Promise<void> {

@@ -1,27 +1,15 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page, Response } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, phone, type ApiCall } from './support/browser.ts'
-import { root, TestServer } from './support/server.ts'
-
-const shots = join(root, 'test-results', 'e2e')
-mkdirSync(shots, { recursive: true })
+import { describe, expect, it } from 'vitest'
+import { phone, type ApiCall } from './support/browser.ts'
+import { shots, toastText, useHarness } from './support/harness.ts'
+import type { TestServer } from './support/server.ts'
 
 let server: TestServer
 let browser: Browser
 let secretKey: string
 
-beforeAll(async () => {
-  server = await TestServer.start()
-  browser = await launch()
-  secretKey = ((await (await fetch(`${server.url}config.json`)).json()) as { secretKey: string }).secretKey
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+useHarness((h) => ({ server, browser, secretKey } = h))
 
 type Row = Record<string, unknown>
 
@@ -42,12 +30,6 @@ async function replyOf(response: Promise<Response>): Promise<{ data: Row[] }> {
 
 function replyTo(page: Page, path: string): Promise<Response> {
   return page.waitForResponse((r) => r.url().endsWith(`/api/${path}`))
-}
-
-async function toastText(page: Page): Promise<string> {
-  const toast = page.locator('ion-toast').last()
-  await toast.waitFor({ state: 'attached' })
-  return (await toast.evaluate((el) => (el as HTMLElement & { message?: string }).message ?? '')) as string
 }
 
 function wholeStock(stock: unknown): string {

@@ -1,25 +1,14 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import { launch, phone } from './support/browser.ts'
-import { root, TestServer } from './support/server.ts'
-
-const shots = join(root, 'test-results', 'e2e')
-mkdirSync(shots, { recursive: true })
+import { expect, it } from 'vitest'
+import { phone } from './support/browser.ts'
+import { shots, useHarness } from './support/harness.ts'
+import type { TestServer } from './support/server.ts'
 
 let server: TestServer
 let browser: Browser
 
-beforeAll(async () => {
-  server = await TestServer.start()
-  browser = await launch()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+useHarness((h) => ({ server, browser } = h))
 
 it('keeps working without the server, shows no message, and recovers when it is back', async () => {
   const config = (await (await fetch(`${server.url}config.json`)).json()) as { secretKey: string }
