@@ -38,32 +38,35 @@ export interface StyleRow extends ProductRow {
   max_group_price: number
 }
 
+/** The columns of a product row, for the query builder and for the hand-written queries alike. */
+const PRODUCT_COLUMNS = [
+  'p.id',
+  'p.code',
+  'p.product_name',
+  'p.style_name',
+  'p.attribute_descr',
+  'p.price_fen',
+  'p.group_price_fen',
+  'p.unit',
+  'p.stock_milli',
+  'p.product_img',
+  'p.tumb_img',
+  'p.description_img',
+  'p.brand_id',
+  'b.brand_name',
+  'p.product_attribute_id',
+  'p.product_attribute_value_id',
+  'p.cate_id',
+  'p.product_cate_id',
+  'pc.product_cate_name',
+] as const
+
 function selectProducts(db: Db) {
   return db
     .selectFrom('products as p')
     .innerJoin('brands as b', 'b.id', 'p.brand_id')
     .innerJoin('product_cates as pc', 'pc.id', 'p.product_cate_id')
-    .select([
-      'p.id',
-      'p.code',
-      'p.product_name',
-      'p.style_name',
-      'p.attribute_descr',
-      'p.price_fen',
-      'p.group_price_fen',
-      'p.unit',
-      'p.stock_milli',
-      'p.product_img',
-      'p.tumb_img',
-      'p.description_img',
-      'p.brand_id',
-      'b.brand_name',
-      'p.product_attribute_id',
-      'p.product_attribute_value_id',
-      'p.cate_id',
-      'p.product_cate_id',
-      'pc.product_cate_name',
-    ])
+    .select(PRODUCT_COLUMNS)
 }
 
 type ProductRecord = Awaited<ReturnType<ReturnType<typeof selectProducts>['execute']>>[number]
@@ -259,29 +262,7 @@ async function keywordStyles(
   return { rows: [], total: Number(counted.rows[0]?.n ?? 0) }
 }
 
-const productColumns = sql.raw(
-  [
-    'p.id',
-    'p.code',
-    'p.product_name',
-    'p.style_name',
-    'p.attribute_descr',
-    'p.price_fen',
-    'p.group_price_fen',
-    'p.unit',
-    'p.stock_milli',
-    'p.product_img',
-    'p.tumb_img',
-    'p.description_img',
-    'p.brand_id',
-    'b.brand_name',
-    'p.product_attribute_id',
-    'p.product_attribute_value_id',
-    'p.cate_id',
-    'p.product_cate_id',
-    'pc.product_cate_name',
-  ].join(', '),
-)
+const productColumns = sql.raw(PRODUCT_COLUMNS.join(', '))
 
 /**
  * The style rows of the groups that `groups` defines as `g` (style_id, first_id, the four
