@@ -1,7 +1,16 @@
 import { isSuccess } from '@trelby/protocol'
 import type { UserRecord } from '../../service/event-bus.ts'
 import { CART_TEXTS, goodsEntry, productImageUrl, wholeStock, type Product } from '../../shell/catalogue.ts'
-import { readNumber } from '../../shell/formatters.ts'
+import {
+  checkQuantity,
+  NO_STOCK_MAX,
+  QUANTITY_TEXTS,
+  readQuantity,
+  stepDown,
+  stepUp,
+  type Quantity,
+  type QuantityStep,
+} from '../../shell/quantity.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
 import { readUser } from '../../shell/session.ts'
 import {
@@ -21,18 +30,10 @@ export const FORMAT_TEXTS = {
   close: '关闭',
   minus: '减少',
   plus: '增加',
-  belowMin: '商品数量不能小于0～',
-  aboveStock: '商品库存不足～',
-  invalid: '请输入正确的数量～',
+  ...QUANTITY_TEXTS,
   added: CART_TEXTS.added,
   failed: CART_TEXTS.failed,
 } as const
-
-/** The quantity cap when the opener gives no stock at all. */
-export const NO_COUNT_MAX = 99999
-
-/** A quantity is an optional plus sign and a whole number of at least 1 without leading zeros. */
-const VALID_QUANTITY = /^\+?[1-9][0-9]*$/
 
 /** One entry of the detail's current values: an attribute name and, first in `value`, its value. */
 export interface CurrentFormatEntry {
@@ -69,7 +70,7 @@ export class ProductFormatPage implements ScreenModel, SelectionState {
   complement = false
   autoSelect = false
   /** The quantity: a number after the buttons, the field's text while typing. */
-  number: number | string = 1
+  number: Quantity = 1
   readonly min = 1
   max: number
   /** While the quantity field has the focus the sheet stands at the top of the screen. */
@@ -82,8 +83,8 @@ export class ProductFormatPage implements ScreenModel, SelectionState {
     this.productArray = Array.isArray(productArray) ? (productArray as Product[]) : []
     this.product = isRecord(product) ? (product as Product) : {}
     this.formatArray = Array.isArray(format) ? (format as FormatAttribute[]) : []
-    this.max = count === undefined || count === null ? NO_COUNT_MAX : readNumber(count)
-    if (!Number.isFinite(this.max)) this.max = 0
+    // No stock from the opener: no cap of its own; an unreadable one allows nothing.
+    this.max = count === undefined || count === null ? NO_STOCK_MAX : readQuantity(count)
   }
 
   created(): void {
@@ -160,35 +161,22 @@ export class ProductFormatPage implements ScreenModel, SelectionState {
 
   // The quantity
 
-  private get quantity(): number {
-    const value = readNumber(this.number)
-    return Number.isFinite(value) ? value : 0
-  }
-
-  private get validQuantity(): boolean {
-    return VALID_QUANTITY.test(String(this.number))
-  }
-
   private toast(message: string): void {
     void this.ctx.overlays.toast(message)
   }
 
+  /** Shows a step's quantity, with its toast when it corrected one. */
+  private show(step: QuantityStep): void {
+    if (step.message !== undefined) this.toast(step.message)
+    this.number = step.quantity
+  }
+
   minus(): void {
-    if (this.quantity <= this.min) {
-      this.toast(FORMAT_TEXTS.belowMin)
-      this.number = this.min
-      return
-    }
-    this.number = this.quantity - 1
+    this.show(stepDown(this.number, this.min))
   }
 
   plus(): void {
-    if (this.quantity >= this.max) {
-      this.toast(FORMAT_TEXTS.aboveStock)
-      this.number = this.max
-      return
-    }
-    this.number = this.quantity + 1
+    this.show(stepUp(this.number, this.max))
   }
 
   /** Typing replaces the quantity. */
@@ -204,13 +192,8 @@ export class ProductFormatPage implements ScreenModel, SelectionState {
   /** Enter in the field, or the field losing the focus. */
   numberCheck(): void {
     void this.ctx.device.keyboard.hide().catch(() => undefined)
-    if (this.validQuantity && this.quantity > this.max) {
-      this.toast(FORMAT_TEXTS.aboveStock)
-      this.number = this.max
-    } else if (!this.validQuantity) {
-      this.toast(FORMAT_TEXTS.invalid)
-      this.number = this.min
-    }
+    const fix = checkQuantity(this.number, this.min, this.max)
+    if (fix) this.show(fix)
     this.raised = false
   }
 
@@ -224,14 +207,9 @@ export class ProductFormatPage implements ScreenModel, SelectionState {
   /** Adds the named specification; the sheet stays open for further ones. */
   async addToCart(): Promise<void> {
     if (!this.canAdd) return
-    if (!this.validQuantity) {
-      this.toast(FORMAT_TEXTS.invalid)
-      this.number = this.min
-      return
-    }
-    if (this.quantity > this.max) {
-      this.toast(FORMAT_TEXTS.aboveStock)
-      this.number = this.max
+    const fix = checkQuantity(this.number, this.min, this.max)
+    if (fix) {
+      this.show(fix)
       return
     }
     const { api, store } = this.ctx
