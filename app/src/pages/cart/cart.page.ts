@@ -2,6 +2,7 @@ import { isSuccess, type ListEntry } from '@trelby/protocol'
 import type { UserRecord } from '../../service/event-bus.ts'
 import { goodsEntry, productImageUrl, wholeStock } from '../../shell/catalogue.ts'
 import { PriceFormatter, readNumber, twoDecimals } from '../../shell/formatters.ts'
+import { readQuantity } from '../../shell/quantity.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
 import { isLoggedIn, readUser } from '../../shell/session.ts'
 
@@ -75,12 +76,6 @@ export type DeleteOrigin = 'minus' | 'swipe'
 
 function idText(id: unknown): string {
   return id === undefined || id === null ? '' : String(id)
-}
-
-/** A quantity read as a number; an unreadable one counts 0. */
-function quantity(value: unknown): number {
-  const n = readNumber(value)
-  return Number.isFinite(n) ? n : 0
 }
 
 /** Same line of the server's cart: the same record, or the same `cart_id`. */
@@ -165,7 +160,7 @@ export class CartPage implements ScreenModel {
     const lines = rows.map((row) => {
       const stock = wholeStock(row.stock)
       // Clamped here only: the server keeps its quantity until the dealer changes it.
-      const num = Math.min(quantity(row.num), Number(stock))
+      const num = Math.min(readQuantity(row.num), Number(stock))
       count += num
       return { ...row, stock, num, checked: buyAgain.has(idText(row.product_id)) } as CartLine
     })
@@ -300,7 +295,7 @@ export class CartPage implements ScreenModel {
     const before = line.num
     const result = await this.ctx.nav.openModal<{ num?: unknown }>('ProductCountPage', { product: line })
     if (!result) return
-    line.num = quantity(result.num)
+    line.num = readQuantity(result.num)
     const sent = this.sendChange(line, line.num - before)
     this.computePrice()
     this.recount()
