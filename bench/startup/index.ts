@@ -195,7 +195,7 @@ const backend = await startBackend(backendPort, dataDir, `http://127.0.0.1:${sta
 const server = await staticServer(staticPort, backendPort)
 const browser = await chromium.launch({
   executablePath: chromiumPath,
-  args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  args: ['--disable-dev-shm-usage'],
 })
 
 const variants = [

@@ -3,8 +3,9 @@ import { chromium, devices, type Browser, type BrowserContext, type Page, type R
 
 export const CHROMIUM = process.env.TRELBY_CHROMIUM ?? '/usr/bin/chromium'
 
+// The sandbox flags are Playwright's own business; we add none of ours.
 export async function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox', '--disable-dev-shm-usage'] })
+  return chromium.launch({ executablePath: CHROMIUM, args: ['--disable-dev-shm-usage'] })
 }
 
 /** What the app sent to the backend, and whether each request had the required form. */
