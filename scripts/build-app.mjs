@@ -7,7 +7,15 @@ import { fileURLToPath } from 'node:url'
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const appDir = join(root, 'app')
 const stamp = join(appDir, 'dist', '.build-stamp')
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json', 'capacitor.config.ts']
+const sources = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  'tsconfig.json',
+  'capacitor.config.ts',
+]
 
 function newest(path) {
   if (!existsSync(path)) return 0

@@ -13,7 +13,11 @@ const stampFile = join(root, 'node_modules', '.install-stamp')
 function manifestHash() {
   const hash = createHash('sha256')
   const rootManifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
-  const files = ['package.json', 'package-lock.json', ...(rootManifest.workspaces ?? []).map((w) => join(w, 'package.json'))]
+  const files = [
+    'package.json',
+    'package-lock.json',
+    ...(rootManifest.workspaces ?? []).map((w) => join(w, 'package.json')),
+  ]
   for (const file of files) {
     const path = join(root, file)
     hash.update(file + '\0' + (existsSync(path) ? readFileSync(path) : '') + '\0')

@@ -1,4 +1,4 @@
-// `npm test`: lint, type-check, then every test suite (protocol, server, app, browser)
+// `npm test`: formatting, lint, type-check, then every test suite (protocol, server, app, browser)
 // in one Vitest run, ending with one summary line.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -16,13 +16,16 @@ const step = (title, file, args) => {
   }
 }
 
+step('format', bin('prettier'), ['--check', '--log-level', 'warn', '.'])
 step('lint', bin('eslint'), ['.', '--max-warnings', '0'])
 step('typecheck', 'npm', ['run', 'typecheck'])
 await buildAppIfStale()
 
 const out = mkdtempSync(join(tmpdir(), 'trelby-results-'))
 const report = join(out, 'results.json')
-console.log(`\n== tests${process.env.TRELBY_TEST_POSTGRES ? ' (SQLite and PostgreSQL)' : ' (SQLite only: set TRELBY_TEST_POSTGRES for PostgreSQL too)'}`)
+console.log(
+  `\n== tests${process.env.TRELBY_TEST_POSTGRES ? ' (SQLite and PostgreSQL)' : ' (SQLite only: set TRELBY_TEST_POSTGRES for PostgreSQL too)'}`,
+)
 const run = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
   cwd: root,
   stdio: 'inherit',

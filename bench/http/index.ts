@@ -17,7 +17,8 @@ const cores = availableParallelism()
 const hasTaskset = spawnSync('taskset', ['-V']).status === 0
 
 // servers on core 0, the load generator on the others
-if (hasTaskset && cores > 2) spawnSync('taskset', ['-a', '-p', '-c', `1-${cores - 1}`, String(process.pid)], { stdio: 'ignore' })
+if (hasTaskset && cores > 2)
+  spawnSync('taskset', ['-a', '-p', '-c', `1-${cores - 1}`, String(process.pid)], { stdio: 'ignore' })
 
 function freePort(): Promise<number> {
   return new Promise((done) => {
@@ -32,7 +33,11 @@ function freePort(): Promise<number> {
 async function start(script: string, env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
   const command = hasTaskset ? 'taskset' : process.execPath
   const args = hasTaskset ? ['-c', '0', process.execPath, script] : [script]
-  const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'], cwd: root })
+  const child = spawn(command, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: root,
+  })
   await new Promise<void>((done, fail) => {
     let out = ''
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -87,7 +92,15 @@ const trelby = await start(
 const bare = await start(join(import.meta.dirname, 'bare.ts'), { PORT: String(barePort) }, /listening/)
 
 const bannerBody = bodyText(signedBody(new Map(), key))
-const loginBody = bodyText(signedBody(new Map([['user_name', base64('demo')], ['password', md5('demo1234')]]), key))
+const loginBody = bodyText(
+  signedBody(
+    new Map([
+      ['user_name', base64('demo')],
+      ['password', md5('demo1234')],
+    ]),
+    key,
+  ),
+)
 
 const results: Record<string, Figures[]> = { bare: [], banner: [], bareLogin: [], login: [] }
 try {
@@ -127,5 +140,9 @@ console.table(
     errors: r.errors,
   })),
 )
-console.log(`getBanner: ${(bannerRow.rps / bareRow.rps).toFixed(2)}x the bare route's requests/s, p99 ${(bannerRow.p99 / Math.max(bareRow.p99, 1)).toFixed(2)}x (target: 0.50x or more)`)
-console.log(`login: ${(loginRow.rps / bareLoginRow.rps).toFixed(3)}x the bare route's requests/s, p99 ${(loginRow.p99 / Math.max(bareLoginRow.p99, 1)).toFixed(1)}x (scrypt per login by design)`)
+console.log(
+  `getBanner: ${(bannerRow.rps / bareRow.rps).toFixed(2)}x the bare route's requests/s, p99 ${(bannerRow.p99 / Math.max(bareRow.p99, 1)).toFixed(2)}x (target: 0.50x or more)`,
+)
+console.log(
+  `login: ${(loginRow.rps / bareLoginRow.rps).toFixed(3)}x the bare route's requests/s, p99 ${(loginRow.p99 / Math.max(bareLoginRow.p99, 1)).toFixed(1)}x (scrypt per login by design)`,
+)

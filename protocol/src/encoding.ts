@@ -5,7 +5,9 @@ const utf8 = new TextEncoder()
 /** Lower-case hexadecimal MD5 of the UTF-8 bytes of a text. */
 export function md5(text: string): string {
   const bytes = utf8.encode(text)
-  return SparkMD5.ArrayBuffer.hash(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer)
+  return SparkMD5.ArrayBuffer.hash(
+    bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
+  )
 }
 
 /** Standard Base64 (with padding) of the UTF-8 bytes of a text. */

@@ -64,10 +64,18 @@ export const operations = {
     keys: [optional(plain('cate_id')), b64('keywords'), b64('group_by'), plain('page'), plain('limit')],
     payload: 'data',
   },
-  getProductDetail: { path: 'product/search_product', keys: [plain('user_id'), plain('code_like'), ticket], payload: 'data' },
+  getProductDetail: {
+    path: 'product/search_product',
+    keys: [plain('user_id'), plain('code_like'), ticket],
+    payload: 'data',
+  },
 
   // cart
-  getUserCart: { path: 'order/cart/get_cart', keys: [plain('user_id'), b64('user_name'), plain('ticket')], payload: 'date' },
+  getUserCart: {
+    path: 'order/cart/get_cart',
+    keys: [plain('user_id'), b64('user_name'), plain('ticket')],
+    payload: 'date',
+  },
   addUserCart: {
     path: 'order/cart/add_cart',
     keys: [plain('user_id'), b64('user_name'), plain('ticket'), list('goods_array')],

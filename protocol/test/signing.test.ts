@@ -24,20 +24,77 @@ describe('digest input', () => {
   })
 
   it.each([
-    ['UTF-16 order: user_id before user_name', [['user_name', 'b'], ['user_id', 'a']], 'ab'],
-    ['accept_* in their order', [['accept_province', 'p'], ['accept_detail', 'd'], ['accept_city', 'c'], ['accept_area', 'a']], 'acdp'],
-    ['delete_array before ticket; lists give Array', [['ticket', 't'], ['delete_array', [{ cart_id: 1 }]]], 'Arrayt'],
-    ['a prefix sorts first; digits, capitals, _ and lower case', [['ab', '3'], ['a', '2'], ['a_', '4'], ['aB', '1'], ['a1', '0']], '20143'],
-    ['texts are trimmed, numbers in shortest form', [['a', '  x \n'], ['b', 0.5], ['c', 10], ['d', 3.0]], 'x0.5103'],
+    [
+      'UTF-16 order: user_id before user_name',
+      [
+        ['user_name', 'b'],
+        ['user_id', 'a'],
+      ],
+      'ab',
+    ],
+    [
+      'accept_* in their order',
+      [
+        ['accept_province', 'p'],
+        ['accept_detail', 'd'],
+        ['accept_city', 'c'],
+        ['accept_area', 'a'],
+      ],
+      'acdp',
+    ],
+    [
+      'delete_array before ticket; lists give Array',
+      [
+        ['ticket', 't'],
+        ['delete_array', [{ cart_id: 1 }]],
+      ],
+      'Arrayt',
+    ],
+    [
+      'a prefix sorts first; digits, capitals, _ and lower case',
+      [
+        ['ab', '3'],
+        ['a', '2'],
+        ['a_', '4'],
+        ['aB', '1'],
+        ['a1', '0'],
+      ],
+      '20143',
+    ],
+    [
+      'texts are trimmed, numbers in shortest form',
+      [
+        ['a', '  x \n'],
+        ['b', 0.5],
+        ['c', 10],
+        ['d', 3.0],
+      ],
+      'x0.5103',
+    ],
     ['not-a-number counts as NaN', [['a', Number.NaN]], 'NaN'],
     ['a JSON null (received not-a-number) counts as NaN', [['a', null]], 'NaN'],
-    ['an empty text counts as nothing', [['a', ''], ['b', 'x']], 'x'],
+    [
+      'an empty text counts as nothing',
+      [
+        ['a', ''],
+        ['b', 'x'],
+      ],
+      'x',
+    ],
   ] as [string, [string, unknown][], string][])('%s', (_name, entries, expected) => {
     expect(digestInput(entries, secret)).toBe(expected + secret)
   })
 
   it('does not let the signature key sign itself', () => {
-    expect(digestInput([['signature', 'zzz'], ['a', 'b']], secret)).toBe('b' + secret)
+    expect(
+      digestInput(
+        [
+          ['signature', 'zzz'],
+          ['a', 'b'],
+        ],
+        secret,
+      ),
+    ).toBe('b' + secret)
   })
 })
 
@@ -75,7 +132,18 @@ describe('signed body', () => {
 })
 
 describe('verifying a received body', () => {
-  const body = JSON.parse(bodyText(signedBody(new Map<string, string | number>([['user_id', 7], ['user_name', base64('张三')], ['n', Number.NaN]]), secret)))
+  const body = JSON.parse(
+    bodyText(
+      signedBody(
+        new Map<string, string | number>([
+          ['user_id', 7],
+          ['user_name', base64('张三')],
+          ['n', Number.NaN],
+        ]),
+        secret,
+      ),
+    ),
+  )
 
   it('accepts the body as sent, after a JSON round trip', () => {
     expect(verifySignature(body, secret)).toBe(true)

@@ -25,7 +25,13 @@ export interface BuildOptions {
 }
 
 /** Areas of operations; each registers the handlers of its paths. */
-const areas: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [accountRoutes, bannerRoutes, catalogueRoutes, cartRoutes, versionRoutes]
+const areas: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
+  accountRoutes,
+  bannerRoutes,
+  catalogueRoutes,
+  cartRoutes,
+  versionRoutes,
+]
 
 /** The origins the app runs at: the two native shells and a browser on this server. */
 function allowedOrigins(settings: Settings): string[] {
@@ -41,7 +47,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy: false,
   })
   const clock = options.clock ?? systemClock
-  const ctx: ServerContext = { db, settings, clock, sessions: new Sessions(db, clock, settings.sessionDays), log: app.log }
+  const ctx: ServerContext = {
+    db,
+    settings,
+    clock,
+    sessions: new Sessions(db, clock, settings.sessionDays),
+    log: app.log,
+  }
 
   await app.register(cors, { origin: allowedOrigins(settings), methods: ['GET', 'POST'] })
   const geocoderOrigin = new URL(settings.geocoderUrl).origin
@@ -95,7 +107,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       secretKey: settings.secretKey,
       imageBase: imageBase(ctx),
       geocoder: { url: settings.geocoderUrl, key: settings.geocoderKey },
-      bank: { accountName: settings.bankAccountName, bankName: settings.bankName, accountNumber: settings.bankAccountNumber },
+      bank: {
+        accountName: settings.bankAccountName,
+        bankName: settings.bankName,
+        accountNumber: settings.bankAccountNumber,
+      },
     }
   })
 
@@ -113,7 +129,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', dotfiles: 'deny' })
   } else {
     app.get('/', async (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm start` from the project folder.'),
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run `npm start` from the project folder.'),
     )
   }
 

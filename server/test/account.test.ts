@@ -49,7 +49,13 @@ describeServer(
       server().clock.advance(10 * 60 + 1)
     })
   },
-  { env: { TRELBY_LOGIN_FAILURES_PER_ACCOUNT: '3', TRELBY_LOGIN_FAILURES_PER_ADDRESS: '6', TRELBY_LOGIN_WINDOW_MINUTES: '10' } },
+  {
+    env: {
+      TRELBY_LOGIN_FAILURES_PER_ACCOUNT: '3',
+      TRELBY_LOGIN_FAILURES_PER_ADDRESS: '6',
+      TRELBY_LOGIN_WINDOW_MINUTES: '10',
+    },
+  },
 )
 
 describeServer('the dealer behind a ticket', (server) => {
@@ -66,26 +72,49 @@ describeServer('the dealer behind a ticket', (server) => {
     })
     const stores = (reply.data as { address_array: Record<string, string>[] }).address_array
     expect(stores).toHaveLength(2)
-    expect(Object.keys(stores[0] ?? {}).sort()).toEqual(['abbreviation', 'area', 'city', 'contacts', 'detail_address', 'mobile', 'province'])
+    expect(Object.keys(stores[0] ?? {}).sort()).toEqual([
+      'abbreviation',
+      'area',
+      'city',
+      'contacts',
+      'detail_address',
+      'mobile',
+      'province',
+    ])
   })
 
   it('refuses a stranger: no ticket, another dealer’s ticket, a made-up one, one after logout', async () => {
     const demo = await server().login()
     const other = await server().login('demo2')
     const info = (ticket: string | undefined) =>
-      server().call('app/agent/get_agent_info', ticket === undefined ? { user_id: demo.user_id } : { user_id: demo.user_id, ticket })
+      server().call(
+        'app/agent/get_agent_info',
+        ticket === undefined ? { user_id: demo.user_id } : { user_id: demo.user_id, ticket },
+      )
     expect((await info(undefined)).statusCode).not.toBe('1')
     expect((await info(other.ticket)).statusCode).toBe('-104')
     expect((await info('0'.repeat(64))).statusCode).toBe('-104')
 
-    const logoutByOther = await server().call('user/user/logout', { user_id: demo.user_id, user_name: base64('demo'), ticket: other.ticket })
+    const logoutByOther = await server().call('user/user/logout', {
+      user_id: demo.user_id,
+      user_name: base64('demo'),
+      ticket: other.ticket,
+    })
     expect(logoutByOther.statusCode).toBe('-104')
     expect((await info(demo.ticket)).statusCode).toBe('1')
 
-    const logout = await server().call('user/user/logout', { user_id: demo.user_id, user_name: base64('demo'), ticket: demo.ticket })
+    const logout = await server().call('user/user/logout', {
+      user_id: demo.user_id,
+      user_name: base64('demo'),
+      ticket: demo.ticket,
+    })
     expect(logout.statusCode).toBe('1')
     expect((await info(demo.ticket)).statusCode).toBe('-104')
-    const again = await server().call('user/user/logout', { user_id: demo.user_id, user_name: base64('demo'), ticket: demo.ticket })
+    const again = await server().call('user/user/logout', {
+      user_id: demo.user_id,
+      user_name: base64('demo'),
+      ticket: demo.ticket,
+    })
     expect(again.statusCode).not.toBe('1')
   })
 
@@ -123,7 +152,9 @@ describeServer('password change', (server) => {
     const old = await server().call('app/login/do_login', { user_name: base64('demo'), password: md5('demo1234') })
     expect(old.statusCode).not.toBe('2')
     await server().login('demo', 'newpass1')
-    expect((await server().call('app/agent/get_agent_info', { user_id: demo.user_id, ticket: demo.ticket })).statusCode).toBe('1')
+    expect(
+      (await server().call('app/agent/get_agent_info', { user_id: demo.user_id, ticket: demo.ticket })).statusCode,
+    ).toBe('1')
   })
 
   it('refuses an empty new password, which the login could never take, and keeps the old one', async () => {
@@ -169,7 +200,11 @@ describe('nothing secret in the clear', () => {
         const demo = await server.login()
         await server.call('app/agent/get_agent_info', { user_id: demo.user_id, ticket: demo.ticket })
         await server.call('app/login/do_login', { user_name: base64('demo'), password: md5('wrong-one') })
-        await server.call('user/user/regedit', { user_name: base64('someone'), password: 'plain9876', invite_code: 'AJ2026B2' })
+        await server.call('user/user/regedit', {
+          user_name: base64('someone'),
+          password: 'plain9876',
+          invite_code: 'AJ2026B2',
+        })
         const secrets = [demo.ticket, md5('demo1234'), 'demo1234', md5('wrong-one'), 'plain9876', md5('plain9876')]
 
         const stored: string[] = []
@@ -198,7 +233,11 @@ describeServer('sweeping', (server) => {
     await new Sessions(server().db, server().clock, 30).sweep()
     const left = await server().db.selectFrom('sessions').select('user_id').execute()
     expect(left).toHaveLength(1)
-    expect((await server().call('app/agent/get_agent_info', { user_id: fresh.user_id, ticket: fresh.ticket })).statusCode).toBe('1')
-    expect((await server().call('app/agent/get_agent_info', { user_id: old.user_id, ticket: old.ticket })).statusCode).toBe('-104')
+    expect(
+      (await server().call('app/agent/get_agent_info', { user_id: fresh.user_id, ticket: fresh.ticket })).statusCode,
+    ).toBe('1')
+    expect(
+      (await server().call('app/agent/get_agent_info', { user_id: old.user_id, ticket: old.ticket })).statusCode,
+    ).toBe('-104')
   })
 })

@@ -288,7 +288,9 @@ describeServer('image host', (server) => {
     expect(png.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
     const svg = await server().app.inject({ method: 'GET', url: '/images/upload_thumb/N000030-1.svg' })
     expect(svg.headers['content-type']).toMatch(/^image\/svg\+xml/)
-    expect((await server().app.inject({ method: 'GET', url: '/images/product_img_app/nothing.png' })).statusCode).toBe(404)
+    expect((await server().app.inject({ method: 'GET', url: '/images/product_img_app/nothing.png' })).statusCode).toBe(
+      404,
+    )
     for (const url of ['/images/../package.json', '/images/upload_thumb/%2e%2e%2f%2e%2e%2fpackage.json']) {
       expect([403, 404], url).toContain((await server().app.inject({ method: 'GET', url })).statusCode)
     }

@@ -53,7 +53,11 @@ export interface ServerOptions {
   logLines?: string[]
 }
 
-export function describeServer(name: string, body: (server: () => TestServer) => void, options: ServerOptions = {}): void {
+export function describeServer(
+  name: string,
+  body: (server: () => TestServer) => void,
+  options: ServerOptions = {},
+): void {
   for (const dialect of dialects) {
     describe(`${name} [${dialect}]`, () => {
       let server: TestServer | undefined
@@ -118,7 +122,12 @@ export async function startTestServer(
   await app.ready()
 
   const raw: TestServer['raw'] = async (path, body, contentType = 'application/x-www-form-urlencoded') => {
-    const reply = await app.inject({ method: 'POST', url: `/api/${path}`, headers: { 'content-type': contentType }, payload: body })
+    const reply = await app.inject({
+      method: 'POST',
+      url: `/api/${path}`,
+      headers: { 'content-type': contentType },
+      payload: body,
+    })
     return { status: reply.statusCode, json: reply.json() }
   }
   const call: TestServer['call'] = async (path, params = {}) => {

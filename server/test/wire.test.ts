@@ -10,7 +10,10 @@ function independentBody(params: Record<string, unknown>): string {
     const value = params[key]
     text += Array.isArray(value) ? 'Array' : typeof value === 'number' ? String(value) : String(value).trim()
   }
-  const signature = createHash('md5').update(text + TEST_KEY, 'utf8').digest('hex').slice(0, 17)
+  const signature = createHash('md5')
+    .update(text + TEST_KEY, 'utf8')
+    .digest('hex')
+    .slice(0, 17)
   return JSON.stringify({ ...params, signature })
 }
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64')
@@ -24,7 +27,10 @@ describeServer('signed requests', (server) => {
     expect(accepted.json.statusCode).toBe('2')
 
     const changedValue = body.replace(md5('demo1234'), md5('demo1235'))
-    const changedSignature = body.replace(/"signature":"(.)/, (_m, c: string) => `"signature":"${c === '0' ? '1' : '0'}`)
+    const changedSignature = body.replace(
+      /"signature":"(.)/,
+      (_m, c: string) => `"signature":"${c === '0' ? '1' : '0'}`,
+    )
     for (const tampered of [changedValue, changedSignature]) {
       const refused = await server().raw('app/login/do_login', tampered)
       expect(refused.json.statusCode).toBe('-102')
@@ -45,7 +51,12 @@ describeServer('signed requests', (server) => {
     ['an empty body', '', undefined, 400],
     ['no signature', '{"user_id":1}', undefined, 400],
     ['a signature of another kind', '{"user_id":1,"signature":12345678901234567}', undefined, 400],
-    ['a nested object value', independentBody({ user_id: 1 }).replace('"user_id":1', '"user_id":{"a":1}'), undefined, 400],
+    [
+      'a nested object value',
+      independentBody({ user_id: 1 }).replace('"user_id":1', '"user_id":{"a":1}'),
+      undefined,
+      400,
+    ],
     ['another content type', independentBody({}), 'application/json', 415],
     ['an oversized body', JSON.stringify({ a: big, signature: 'x' }), undefined, 413],
   ])('refuses %s with an envelope, not a crash', async (_name, body, type, status) => {
@@ -119,7 +130,9 @@ describeServer('what the server serves beside the operations', (server) => {
     expect(first?.banner_name).toBeTruthy()
     const path = new URL(first?.banner_img ?? '').pathname
     expect((await server().app.inject({ method: 'GET', url: path })).statusCode).toBe(200)
-    expect((await server().app.inject({ method: 'GET', url: '/images/product_img_app/missing.png' })).statusCode).toBe(404)
+    expect((await server().app.inject({ method: 'GET', url: '/images/product_img_app/missing.png' })).statusCode).toBe(
+      404,
+    )
     expect((await server().app.inject({ method: 'GET', url: '/images/../../etc/passwd' })).statusCode).toBe(404)
   })
 

@@ -11,7 +11,15 @@ interface DemoAgent {
   beforeInterest: number
   user: { user_name: string; mobile: string; email: string }
   invite: string
-  stores: { abbreviation: string; contacts: string; mobile: string; province: string; city: string; area: string; detail_address: string }[]
+  stores: {
+    abbreviation: string
+    contacts: string
+    mobile: string
+    province: string
+    city: string
+    area: string
+    detail_address: string
+  }[]
 }
 
 // figures in fen
@@ -26,8 +34,24 @@ const agents: DemoAgent[] = [
     user: { user_name: 'demo', mobile: '13800000001', email: 'demo@example.com' },
     invite: 'XS2026A1',
     stores: [
-      { abbreviation: '鑫盛建材(西湖店)', contacts: '王建国', mobile: '13800000011', province: '浙江省', city: '杭州市', area: '西湖区', detail_address: '文三路478号华星时代广场1楼' },
-      { abbreviation: '鑫盛建材(萧山店)', contacts: '李秀英', mobile: '13800000012', province: '浙江省', city: '杭州市', area: '萧山区', detail_address: '市心中路819号建材城B区12号' },
+      {
+        abbreviation: '鑫盛建材(西湖店)',
+        contacts: '王建国',
+        mobile: '13800000011',
+        province: '浙江省',
+        city: '杭州市',
+        area: '西湖区',
+        detail_address: '文三路478号华星时代广场1楼',
+      },
+      {
+        abbreviation: '鑫盛建材(萧山店)',
+        contacts: '李秀英',
+        mobile: '13800000012',
+        province: '浙江省',
+        city: '杭州市',
+        area: '萧山区',
+        detail_address: '市心中路819号建材城B区12号',
+      },
     ],
   },
   {
@@ -40,8 +64,24 @@ const agents: DemoAgent[] = [
     user: { user_name: 'demo2', mobile: '13800000002', email: 'demo2@example.com' },
     invite: 'AJ2026B2',
     stores: [
-      { abbreviation: '安居辅材(鄞州店)', contacts: '陈志强', mobile: '13800000021', province: '浙江省', city: '宁波市', area: '鄞州区', detail_address: '天童北路933号' },
-      { abbreviation: '安居辅材(江北店)', contacts: '赵丽华', mobile: '13800000022', province: '浙江省', city: '宁波市', area: '江北区', detail_address: '环城北路西段168号建材市场3排5号' },
+      {
+        abbreviation: '安居辅材(鄞州店)',
+        contacts: '陈志强',
+        mobile: '13800000021',
+        province: '浙江省',
+        city: '宁波市',
+        area: '鄞州区',
+        detail_address: '天童北路933号',
+      },
+      {
+        abbreviation: '安居辅材(江北店)',
+        contacts: '赵丽华',
+        mobile: '13800000022',
+        province: '浙江省',
+        city: '宁波市',
+        area: '江北区',
+        detail_address: '环城北路西段168号建材市场3排5号',
+      },
     ],
   },
 ]
@@ -70,6 +110,9 @@ export async function seedAccounts(db: Db, password: string, now: number): Promi
       .insertInto('users')
       .values({ ...demo.user, agent_id: agent.id, password_hash: passwordHash, created_at: now })
       .execute()
-    await db.insertInto('invitation_codes').values({ code: demo.invite, agent_id: agent.id, used_by: null, created_at: now }).execute()
+    await db
+      .insertInto('invitation_codes')
+      .values({ code: demo.invite, agent_id: agent.id, used_by: null, created_at: now })
+      .execute()
   }
 }

@@ -22,7 +22,12 @@ const MAX_ID = 2 ** 31 - 1
 /** A record id: a positive whole number, as a number or as its decimal text. */
 export const id: Field<number> = {
   read(value) {
-    const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,10}\s*$/.test(value) ? Number(value) : NaN
+    const n =
+      typeof value === 'number'
+        ? value
+        : typeof value === 'string' && /^\s*\d{1,10}\s*$/.test(value)
+          ? Number(value)
+          : NaN
     return Number.isInteger(n) && n > 0 && n <= MAX_ID ? n : invalid
   },
 }
@@ -41,7 +46,11 @@ export function int(min: number, max: number): Field<number> {
   return {
     read(value) {
       const n =
-        typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value) ? Number(value) : NaN
+        typeof value === 'number'
+          ? value
+          : typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value)
+            ? Number(value)
+            : NaN
       return Number.isInteger(n) && n >= min && n <= max ? n : invalid
     },
   }
@@ -50,7 +59,8 @@ export function int(min: number, max: number): Field<number> {
 /** Plain text up to a length (in UTF-16 units). */
 export function text(maxLength: number, minLength = 0): Field<string> {
   return {
-    read: (value) => (typeof value === 'string' && value.length <= maxLength && value.length >= minLength ? value : invalid),
+    read: (value) =>
+      typeof value === 'string' && value.length <= maxLength && value.length >= minLength ? value : invalid,
   }
 }
 
@@ -83,7 +93,11 @@ export function oneOf<T extends string>(...choices: T[]): Field<T> {
 }
 
 /** A list of records, each read with its own fields. */
-export function list<S extends Record<string, Field<unknown>>>(fields: S, maxItems: number, minItems = 0): Field<ParamsOf<S>[]> {
+export function list<S extends Record<string, Field<unknown>>>(
+  fields: S,
+  maxItems: number,
+  minItems = 0,
+): Field<ParamsOf<S>[]> {
   return {
     read(value) {
       if (!Array.isArray(value) || value.length > maxItems || value.length < minItems) return invalid
@@ -106,7 +120,10 @@ export function optional<T>(field: Field<T>): Field<T | undefined> & { optional:
   }
 }
 
-function readFields<S extends Record<string, Field<unknown>>>(body: Record<string, unknown>, fields: S): ParamsOf<S> | typeof invalid {
+function readFields<S extends Record<string, Field<unknown>>>(
+  body: Record<string, unknown>,
+  fields: S,
+): ParamsOf<S> | typeof invalid {
   const out: Record<string, unknown> = {}
   for (const [key, field] of Object.entries(fields)) {
     const value = Object.hasOwn(body, key) ? body[key] : undefined
@@ -119,7 +136,10 @@ function readFields<S extends Record<string, Field<unknown>>>(body: Record<strin
 }
 
 /** Reads an operation's parameters or refuses the request. Unknown keys are ignored. */
-export function readParams<S extends Record<string, Field<unknown>>>(body: Record<string, unknown>, fields: S): ParamsOf<S> {
+export function readParams<S extends Record<string, Field<unknown>>>(
+  body: Record<string, unknown>,
+  fields: S,
+): ParamsOf<S> {
   const read = readFields(body, fields)
   if (read === invalid) throw new Refused('badParams')
   return read

@@ -80,7 +80,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const table of ['app_versions', 'banners', 'invitation_codes', 'login_failures', 'sessions', 'users', 'agent_stores', 'agents']) {
+  for (const table of [
+    'app_versions',
+    'banners',
+    'invitation_codes',
+    'login_failures',
+    'sessions',
+    'users',
+    'agent_stores',
+    'agents',
+  ]) {
     await db.schema.dropTable(table).execute()
   }
 }

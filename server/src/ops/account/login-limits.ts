@@ -34,7 +34,9 @@ export class LoginLimits {
       .where('window_start', '>', since)
       .execute()
     return rows.some((r) =>
-      r.scope === 'account' ? r.failures >= settings.loginFailuresPerAccount : r.failures >= settings.loginFailuresPerAddress,
+      r.scope === 'account'
+        ? r.failures >= settings.loginFailuresPerAccount
+        : r.failures >= settings.loginFailuresPerAddress,
     )
   }
 

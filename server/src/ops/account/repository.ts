@@ -5,14 +5,32 @@ export function findUserByAccount(db: Db, account: string) {
   return db
     .selectFrom('users')
     .innerJoin('agents', 'agents.id', 'users.agent_id')
-    .select(['users.id', 'users.agent_id', 'users.user_name', 'users.mobile', 'users.email', 'users.password_hash', 'agents.abbreviation'])
-    .where((eb) => eb.or([eb('users.user_name', '=', account), eb('users.mobile', '=', account), eb('users.email', '=', account.toLowerCase())]))
+    .select([
+      'users.id',
+      'users.agent_id',
+      'users.user_name',
+      'users.mobile',
+      'users.email',
+      'users.password_hash',
+      'agents.abbreviation',
+    ])
+    .where((eb) =>
+      eb.or([
+        eb('users.user_name', '=', account),
+        eb('users.mobile', '=', account),
+        eb('users.email', '=', account.toLowerCase()),
+      ]),
+    )
     .orderBy('users.id')
     .executeTakeFirst()
 }
 
 export function findUserById(db: Db, id: number) {
-  return db.selectFrom('users').select(['id', 'agent_id', 'user_name', 'password_hash']).where('id', '=', id).executeTakeFirst()
+  return db
+    .selectFrom('users')
+    .select(['id', 'agent_id', 'user_name', 'password_hash'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 }
 
 export async function findAgent(db: Db, agentId: number) {

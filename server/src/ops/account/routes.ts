@@ -111,11 +111,22 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
             .where('code', '=', params.invite_code.trim())
             .executeTakeFirst()
           if (!code || code.used_by !== null) throw new Refused('failed', '邀请码无效')
-          const taken = await trx.selectFrom('users').select('id').where('user_name', '=', params.user_name).executeTakeFirst()
+          const taken = await trx
+            .selectFrom('users')
+            .select('id')
+            .where('user_name', '=', params.user_name)
+            .executeTakeFirst()
           if (taken) throw new Refused('failed', '用户名已存在')
           const user = await trx
             .insertInto('users')
-            .values({ agent_id: code.agent_id, user_name: params.user_name, mobile: null, email: null, password_hash: passwordHash, created_at: now })
+            .values({
+              agent_id: code.agent_id,
+              user_name: params.user_name,
+              mobile: null,
+              email: null,
+              password_hash: passwordHash,
+              created_at: now,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
           // the code is taken only if nobody took it since it was read

@@ -23,7 +23,11 @@ export async function verifyPassword(digest: string, stored: string): Promise<bo
   const [kind, n, r, p, salt, key] = stored.split('$')
   if (kind !== 'scrypt' || !n || !r || !p || !salt || !key) return false
   const expected = Buffer.from(key, 'base64')
-  const actual = await scryptAsync(digest, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) })
+  const actual = await scryptAsync(digest, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  })
   return timingSafeEqual(actual, expected)
 }
 

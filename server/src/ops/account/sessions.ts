@@ -50,7 +50,11 @@ export class Sessions {
       .executeTakeFirst()
     if (!row || row.expires_at <= now) return undefined
     if (row.expires_at - now < this.lifetime - 3600) {
-      await this.db.updateTable('sessions').set({ expires_at: now + this.lifetime }).where('ticket_hash', '=', hash).execute()
+      await this.db
+        .updateTable('sessions')
+        .set({ expires_at: now + this.lifetime })
+        .where('ticket_hash', '=', hash)
+        .execute()
     }
     return { id: row.id, agent_id: row.agent_id, user_name: row.user_name }
   }
@@ -81,6 +85,9 @@ export class Sessions {
   async sweep(): Promise<void> {
     const now = this.clock()
     await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
-    await this.db.deleteFrom('login_failures').where('window_start', '<', now - DAY).execute()
+    await this.db
+      .deleteFrom('login_failures')
+      .where('window_start', '<', now - DAY)
+      .execute()
   }
 }
