@@ -18,6 +18,7 @@ import { replaceBrokenImage } from './shell/broken-image.ts'
 import { Navigator } from './shell/navigator.ts'
 import { pages, type PageDefinition } from './shell/page-registry.ts'
 import { createServices } from './shell/services.ts'
+import { watchSessions } from './shell/session.ts'
 import AppRootView from './views/app-root.view.vue'
 import { IonicOverlays } from './views/ionic-overlays.ts'
 import { NAVIGATOR, RENDERER } from './views/keys.ts'
@@ -68,6 +69,7 @@ async function start(): Promise<void> {
     raw: markRaw,
   })
   renderer.attach(navigator)
+  watchSessions(services, navigator)
   navigator.onFirstScreenReady(async () => {
     // The first screen has its data: mark once it is on screen.
     await navigator.idle()

@@ -43,18 +43,21 @@ describe('LoginPage', () => {
     expect(ctx.overlays.toasts).toEqual([])
   })
 
-  it.each([[{ statusCode: 1, date: [user], ticket: 'T' }], [{ statusCode: '0' }], [{ statusCode: 2, date: [] }]])(
-    'refuses %j with the failure toast and keeps the fields',
-    async (reply) => {
-      const { ctx, page } = await loginScreen(reply)
-      Object.assign(page, { account: 'demo', password: 'wrong' })
-      await page.login()
-      expect(ctx.overlays.toasts).toEqual([LOGIN_TEXTS.failed])
-      expect(page.account).toBe('demo')
-      expect(ctx.modals).toEqual(['LoginPage'])
-      expect(ctx.store.get('user')).toBeUndefined()
-    },
-  )
+  it.each([
+    [{ statusCode: 1, date: [user], ticket: 'T' }, LOGIN_TEXTS.failed],
+    [{ statusCode: '0' }, LOGIN_TEXTS.failed],
+    [{ statusCode: 2, date: [] }, LOGIN_TEXTS.failed],
+    // Locked after repeated wrong passwords: the password is not what is wrong.
+    [{ statusCode: '-105', message: '尝试过于频繁、请稍后再试' }, LOGIN_TEXTS.tooMany],
+  ])('refuses %j with its toast and keeps the fields', async (reply, toast) => {
+    const { ctx, page } = await loginScreen(reply)
+    Object.assign(page, { account: 'demo', password: 'wrong' })
+    await page.login()
+    expect(ctx.overlays.toasts).toEqual([toast])
+    expect(page.account).toBe('demo')
+    expect(ctx.modals).toEqual(['LoginPage'])
+    expect(ctx.store.get('user')).toBeUndefined()
+  })
 
   it('shows nothing and stays open when the request fails', async () => {
     const ctx = await testContext()

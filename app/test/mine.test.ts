@@ -190,30 +190,38 @@ describe('MinePage logout', () => {
   const leftovers = { firstIn: 'true', history_keywords: '["胶"]', 'buy-again': '[]' }
   const keys = ['user', 'ticket', 'agent', 'buy-again', 'history_keywords', 'firstIn'] as const
 
-  it('closes the indicator, clears the whole store, publishes "logout", then opens the login screen', async () => {
-    const { ctx, page } = await mine({ store: leftovers, replies: { [LOGOUT_PATH]: { statusCode: '1' } } })
-    const seen: unknown[] = []
-    ctx.events.subscribe('logout', () =>
-      seen.push({
-        loading: ctx.overlays.loadingShown,
-        stored: keys.filter((k) => ctx.store.get(k)),
-        modals: ctx.modals,
-      }),
-    )
-    const done = page.logout()
-    await ctx.settle()
-    expect(ctx.sent(LOGOUT_PATH)).toMatchObject({ user_id: 7, user_name: base64('demo'), ticket: DEMO_TICKET })
-    expect(ctx.overlays.loadingCount).toBe(1)
-    expect(seen).toEqual([{ loading: false, stored: [], modals: [] }])
-    expect(page.userinfo).toEqual({})
-    expect(page.agentinfo).toEqual({})
-    expect(ctx.modals).toEqual(['LoginPage'])
-    await (ctx.modal<LoginPage>() as LoginPage).close()
-    await done
-    expect(ctx.nav.selectedTab).toBe(0)
-    await ctx.store.flush()
-    expect(ctx.storeData.size).toBe(0)
-  })
+  it.each([
+    ['a confirmed logout', { statusCode: '1' }],
+    // The server knows the session no more: logging out locally is all that is left to do.
+    ['a refusal for want of a live session', { statusCode: '-104', message: '登录已失效、请重新登录' }],
+  ])(
+    '%s closes the indicator, clears the whole store, publishes "logout", then opens the login screen',
+    async (_, reply) => {
+      const { ctx, page } = await mine({ store: leftovers, replies: { [LOGOUT_PATH]: reply } })
+      const seen: unknown[] = []
+      ctx.events.subscribe('logout', () =>
+        seen.push({
+          loading: ctx.overlays.loadingShown,
+          stored: keys.filter((k) => ctx.store.get(k)),
+          modals: ctx.modals,
+        }),
+      )
+      const done = page.logout()
+      await ctx.settle()
+      expect(ctx.sent(LOGOUT_PATH)).toMatchObject({ user_id: 7, user_name: base64('demo'), ticket: DEMO_TICKET })
+      expect(ctx.overlays.loadingCount).toBe(1)
+      expect(seen).toEqual([{ loading: false, stored: [], modals: [] }])
+      expect(ctx.overlays.alertLog).toEqual([])
+      expect(page.userinfo).toEqual({})
+      expect(page.agentinfo).toEqual({})
+      expect(ctx.modals).toEqual(['LoginPage'])
+      await (ctx.modal<LoginPage>() as LoginPage).close()
+      await done
+      expect(ctx.nav.selectedTab).toBe(0)
+      await ctx.store.flush()
+      expect(ctx.storeData.size).toBe(0)
+    },
+  )
 
   it('stays on the Mine tab after a login in the login screen it opened', async () => {
     const { ctx, page } = await mine({ replies: { [LOGOUT_PATH]: { statusCode: 1 }, [LOGIN_PATH]: loginReply } })

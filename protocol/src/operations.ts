@@ -166,3 +166,15 @@ export function isSuccess(operation: OperationName, reply: unknown): boolean {
 /** Success values as the server writes them. */
 export const SUCCESS = '1'
 export const LOGIN_SUCCESS = '2'
+
+/** The server's refusals that the app answers in a way of its own. */
+export const REFUSED = {
+  /** The ticket names no live session (expired, logged out elsewhere, or removed). */
+  noSession: '-104',
+  /** Too many attempts in a short time (a login after repeated wrong passwords). */
+  tooMany: '-105',
+} as const
+
+export function isRefused(reply: unknown, refusal: keyof typeof REFUSED): boolean {
+  return statusText(reply) === REFUSED[refusal]
+}

@@ -1,6 +1,7 @@
 import {
   base64,
   GROUP_BY_STYLE,
+  isRefused,
   md5,
   operations,
   type ListEntry,
@@ -123,6 +124,7 @@ export class CommonProvider {
   private readonly store: LocalStore
   private readonly settings: Pick<Settings, 'geocoder'>
   private readonly log: Logger
+  private sessionRefused: ((ticket: string) => void) | undefined
 
   constructor(
     signer: RequestSigner,
@@ -134,6 +136,15 @@ export class CommonProvider {
     this.store = store
     this.settings = settings
     this.log = log
+  }
+
+  /**
+   * `listener` hears of every dealer operation (one that sends a ticket) that the server refused
+   * for want of a live session, with the ticket that was sent, before the reply goes back to the
+   * caller. A refused `logout` is left to its caller, which logs out anyway.
+   */
+  onSessionRefused(listener: (ticket: string) => void): void {
+    this.sessionRefused = listener
   }
 
   // account
@@ -363,6 +374,9 @@ export class CommonProvider {
       const reply = await this.signer.send({ method: 'POST', url: operation.path, params })
       if (reply === null || typeof reply !== 'object' || Array.isArray(reply))
         throw new Error('reply is not a JSON object')
+      if (name !== 'logout' && params.has('ticket') && isRefused(reply, 'noSession')) {
+        this.sessionRefused?.(String(params.get('ticket') ?? ''))
+      }
       return reply as R
     } catch (error) {
       return this.failed(name, error)

@@ -16,6 +16,7 @@ import { Navigator, type ScreenEntry } from '../../src/shell/navigator.ts'
 import { pages, TAB_ROOTS, type PageName, type PageRegistry } from '../../src/shell/page-registry.ts'
 import type { PageClass, Params, ScreenModel } from '../../src/shell/screen-context.ts'
 import { createServices } from '../../src/shell/services.ts'
+import { watchSessions } from '../../src/shell/session.ts'
 import { FakeHttp, type ReplySpec, type SentRequest } from './fake-http.ts'
 
 export { NETWORK_FAILURE } from './fake-http.ts'
@@ -102,6 +103,7 @@ export async function testContext(options: TestContextOptions = {}) {
   )
   const registry: PageRegistry = options.registry ?? pages
   const nav = new Navigator({ services, registry })
+  watchSessions(services, nav)
 
   async function settle(): Promise<void> {
     for (let round = 0; round < 100; round++) {

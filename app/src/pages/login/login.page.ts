@@ -1,4 +1,4 @@
-import { isSuccess } from '@trelby/protocol'
+import { isRefused, isSuccess } from '@trelby/protocol'
 import type { LoginResult } from '../../shell/login-prompt.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
 
@@ -10,6 +10,7 @@ export const LOGIN_TEXTS = {
   noAccount: '请输入登陆账户',
   noPassword: '请输入登陆密码',
   failed: '登录失败、请检查帐户名和密码',
+  tooMany: '登录尝试次数过多、请稍后再试',
 } as const
 
 /** The login modal: stores the session, announces it with "login" and hands it to its opener. */
@@ -38,7 +39,8 @@ export class LoginPage implements ScreenModel {
     if (!reply) return
     const user = Array.isArray(reply.date) ? reply.date[0] : undefined
     if (!isSuccess('login', reply) || !user || typeof reply.ticket !== 'string') {
-      void overlays.toast(LOGIN_TEXTS.failed)
+      // After repeated wrong passwords the server refuses even the right one for a while.
+      void overlays.toast(isRefused(reply, 'tooMany') ? LOGIN_TEXTS.tooMany : LOGIN_TEXTS.failed)
       return
     }
     const ticket = reply.ticket

@@ -1,9 +1,9 @@
-import { isSuccess } from '@trelby/protocol'
+import { isRefused, isSuccess } from '@trelby/protocol'
 import type { UserRecord } from '../../service/event-bus.ts'
 import type { LocalStore } from '../../service/local-store.ts'
 import { readNumber, twoDecimals } from '../../shell/formatters.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
-import { isLoggedIn, readUser } from '../../shell/session.ts'
+import { endSession, isLoggedIn, readUser } from '../../shell/session.ts'
 
 /** The dealer account's figures and stores, as "agent" holds them (the two figures already prepared). */
 export type AgentRecord = Record<string, unknown> & {
@@ -128,7 +128,10 @@ export class MinePage implements ScreenModel {
     return this.ctx.nav.push('MinePasswordPage')
   }
 
-  /** "退出登陆": only a confirmed logout clears the session. */
+  /**
+   * "退出登陆": a confirmed logout clears the session, and so does a refusal because the server
+   * knows the session no more (ended there already); any other outcome keeps it.
+   */
   async logout(): Promise<void> {
     const { overlays, api, store, events, nav, login } = this.ctx
     const loading = await overlays.loading()
@@ -138,9 +141,8 @@ export class MinePage implements ScreenModel {
     } finally {
       await loading.dismiss()
     }
-    if (!reply || !isSuccess('logout', reply)) return
-    store.clear()
-    events.publish('logout')
+    if (!reply || !(isSuccess('logout', reply) || isRefused(reply, 'noSession'))) return
+    endSession(store, events)
     const result = await login.open()
     if (!result?.user) await nav.selectTab(0)
   }
