@@ -42,7 +42,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/pages/**/*.ts', 'app/src/shell/**/*.ts', 'app/src/service/**/*.ts', 'app/test/**/*.ts'],
+    files: [
+      'app/src/pages/**/*.ts',
+      'app/src/catalogue/**/*.ts',
+      'app/src/shell/**/*.ts',
+      'app/src/service/**/*.ts',
+      'app/test/**/*.ts',
+    ],
     rules: { 'no-restricted-imports': ['error', uiImports] },
   },
 )

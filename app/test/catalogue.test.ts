@@ -15,7 +15,7 @@ import {
   tradeAt,
   wholeStock,
   withWholeStock,
-} from '../src/shell/catalogue.ts'
+} from '../src/catalogue/catalogue.ts'
 import { DEMO_USER, NETWORK_FAILURE, testContext } from './support/test-context.ts'
 
 const BASE = 'http://img.test/'

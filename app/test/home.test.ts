@@ -2,7 +2,7 @@ import { base64 } from '@trelby/protocol'
 import { describe, expect, it } from 'vitest'
 import { HomePage } from '../src/pages/home/home.page.ts'
 import type { ProductCountPage } from '../src/pages/product-count/product-count.page.ts'
-import { CART_TEXTS } from '../src/shell/catalogue.ts'
+import { ADD_TO_CART_TEXTS } from '../src/catalogue/catalogue.ts'
 import { DEMO_TICKET, DEMO_USER, NETWORK_FAILURE, testContext } from './support/test-context.ts'
 import type { ReplySpec } from './support/fake-http.ts'
 
@@ -235,7 +235,7 @@ describe('HomePage add to cart', () => {
         num: '3',
       },
     ])
-    expect(ctx.overlays.toastLog).toEqual([{ message: CART_TEXTS.added, position: 'middle', duration: 2000 }])
+    expect(ctx.overlays.toastLog).toEqual([{ message: ADD_TO_CART_TEXTS.added, position: 'middle', duration: 2000 }])
     expect(counts).toEqual([7])
     // The row keeps the confirmed quantity for the next opening.
     expect(row.num).toBe(3)
@@ -250,7 +250,7 @@ describe('HomePage add to cart', () => {
     await ctx.settle()
     await ctx.modal<ProductCountPage>()!.confirm()
     await done
-    expect(ctx.overlays.toasts).toEqual([CART_TEXTS.failed])
+    expect(ctx.overlays.toasts).toEqual([ADD_TO_CART_TEXTS.failed])
     expect(ctx.paths).not.toContain(CART)
   })
 

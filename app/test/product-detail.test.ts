@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { CLOSING_PICTURE, ProductDetailPage } from '../src/pages/product-detail/product-detail.page.ts'
 import type { ProductFormatPage } from '../src/pages/product-format/product-format.page.ts'
-import type { Product } from '../src/shell/catalogue.ts'
+import type { Product } from '../src/catalogue/catalogue.ts'
 import { LOGIN_PROMPT } from '../src/shell/login-prompt.ts'
 import { NETWORK_FAILURE, testContext } from './support/test-context.ts'
 import type { ReplySpec } from './support/fake-http.ts'

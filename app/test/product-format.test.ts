@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { FORMAT_TEXTS, ProductFormatPage } from '../src/pages/product-format/product-format.page.ts'
 import type { FormatAttribute } from '../src/pages/product-format/spec-selection.ts'
 import type { AppEvents } from '../src/service/event-bus.ts'
-import type { Product } from '../src/shell/catalogue.ts'
+import type { Product } from '../src/catalogue/catalogue.ts'
 import { DEMO_TICKET, NETWORK_FAILURE, testContext } from './support/test-context.ts'
 import type { ReplySpec } from './support/fake-http.ts'
 

@@ -8,7 +8,7 @@ import {
   type FormatAttribute,
 } from '../src/pages/product-format/spec-selection.ts'
 import type { AppEvents } from '../src/service/event-bus.ts'
-import type { Product } from '../src/shell/catalogue.ts'
+import type { Product } from '../src/catalogue/catalogue.ts'
 import { testContext } from './support/test-context.ts'
 
 /** Rows P1..P4 with ids 101..104 (numbers, as the server sends them). */

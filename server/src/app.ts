@@ -7,7 +7,7 @@ import type { ServerContext } from './context.ts'
 import type { Db } from './db/database.ts'
 import { accountRoutes } from './ops/account/routes.ts'
 import { Sessions } from './ops/account/sessions.ts'
-import { bannerRoutes, imageBase } from './ops/catalogue/banner.ts'
+import { bannerRoutes } from './ops/catalogue/banner.ts'
 import { catalogueRoutes } from './ops/catalogue/routes.ts'
 import { cartRoutes } from './ops/cart/routes.ts'
 import { versionRoutes } from './ops/version/routes.ts'
@@ -66,7 +66,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
           scriptSrc: ["'self'"],
           // Ionic's components set inline styles
           styleSrc: ["'self'", "'unsafe-inline'"],
-          imgSrc: ["'self'", 'data:', 'blob:', new URL(imageBase(ctx)).origin],
+          imgSrc: ["'self'", 'data:', 'blob:', new URL(settings.imageBase).origin],
           connectSrc: ["'self'", geocoderOrigin],
           fontSrc: ["'self'", 'data:'],
           objectSrc: ["'none'"],
@@ -105,7 +105,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return {
       base: `${settings.publicUrl}api/`,
       secretKey: settings.secretKey,
-      imageBase: imageBase(ctx),
+      imageBase: settings.imageBase,
       geocoder: { url: settings.geocoderUrl, key: settings.geocoderKey },
       bank: {
         accountName: settings.bankAccountName,

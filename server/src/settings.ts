@@ -13,6 +13,8 @@ export interface Settings {
   demo: boolean
   demoPassword: string
   publicUrl: string
+  /** Where the app finds the pictures: the image host under the public address. */
+  imageBase: string
   appDir: string
   imageDir: string
   /** Days a session stays alive after its last use. */
@@ -89,6 +91,7 @@ export function readSettings(env: Env = process.env): Settings {
     demo: flag(env, 'TRELBY_DEMO', !isPostgresUrl(database)),
     demoPassword,
     publicUrl,
+    imageBase: `${publicUrl}images/`,
     appDir: resolve(text(env, 'TRELBY_APP_DIR', resolve(root, 'app', 'dist'))),
     imageDir: resolve(text(env, 'TRELBY_IMAGE_DIR', resolve(root, 'data', 'images'))),
     sessionDays: integer(env, 'TRELBY_SESSION_DAYS', 30, 1, 3650),

@@ -10,7 +10,7 @@ import {
   type ParamValue,
   type WireKey,
 } from '@trelby/protocol'
-import type { UserRecord } from './event-bus.ts'
+import type { UserRecord } from './user-record.ts'
 import type { LocalStore } from './local-store.ts'
 import { consoleLogger, type Logger } from './log.ts'
 import type { RequestSigner } from './request-signer.ts'

@@ -1,3 +1,5 @@
+import type { UserRecord } from './user-record.ts'
+
 /** The app's events and their payloads. */
 export interface AppEvents {
   login: { user: UserRecord; ticket: string }
@@ -6,8 +8,6 @@ export interface AppEvents {
   'tab-select': { index: number; classify: number }
   'product-select': { number: unknown; product: unknown; format: unknown; productid: unknown }
 }
-
-export type UserRecord = Record<string, unknown> & { user_id?: unknown; user_name?: unknown }
 
 export type EventName = keyof AppEvents
 export type Handler<N extends EventName> = (payload: AppEvents[N]) => void

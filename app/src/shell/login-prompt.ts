@@ -1,4 +1,4 @@
-import type { UserRecord } from '../service/event-bus.ts'
+import type { UserRecord } from '../service/user-record.ts'
 import type { Overlays } from './overlays.ts'
 import type { ScreenNav } from './screen-context.ts'
 

@@ -1,4 +1,5 @@
-import type { EventBus, UserRecord } from '../service/event-bus.ts'
+import type { EventBus } from '../service/event-bus.ts'
+import type { UserRecord } from '../service/user-record.ts'
 import type { LocalStore } from '../service/local-store.ts'
 import type { LoginResult } from './login-prompt.ts'
 import type { AppServices, ScreenNav } from './screen-context.ts'

@@ -1,8 +1,8 @@
 import { isSuccess, type ListEntry } from '@trelby/protocol'
-import type { UserRecord } from '../../service/event-bus.ts'
-import { goodsEntry, productImageUrl, wholeStock } from '../../shell/catalogue.ts'
+import type { UserRecord } from '../../service/user-record.ts'
+import { goodsEntry, productImageUrl, wholeStock } from '../../catalogue/catalogue.ts'
 import { PriceFormatter, readNumber, twoDecimals } from '../../shell/formatters.ts'
-import { readQuantity } from '../../shell/quantity.ts'
+import { readQuantity } from '../../catalogue/quantity.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
 import { isLoggedIn, readUser } from '../../shell/session.ts'
 

@@ -1,5 +1,5 @@
 import { isSuccess } from '@trelby/protocol'
-import { imageUrl, parentCateId, TRADES, tradeAt, type Trade } from '../../shell/catalogue.ts'
+import { imageUrl, parentCateId, TRADES, tradeAt, type Trade } from '../../catalogue/catalogue.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
 
 /** One category of a trade as the server lists it, numbered by this screen. */

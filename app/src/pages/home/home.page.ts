@@ -1,5 +1,5 @@
 import { isSuccess } from '@trelby/protocol'
-import type { UserRecord } from '../../service/event-bus.ts'
+import type { UserRecord } from '../../service/user-record.ts'
 import {
   addToCart,
   attributeText,
@@ -10,7 +10,7 @@ import {
   withWholeStock,
   type Product,
   type Trade,
-} from '../../shell/catalogue.ts'
+} from '../../catalogue/catalogue.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
 import { isLoggedIn, readUser } from '../../shell/session.ts'
 

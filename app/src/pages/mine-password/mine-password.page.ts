@@ -1,5 +1,5 @@
 import { isSuccess } from '@trelby/protocol'
-import type { UserRecord } from '../../service/event-bus.ts'
+import type { UserRecord } from '../../service/user-record.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
 import { readUser } from '../../shell/session.ts'
 

@@ -1,5 +1,5 @@
 import { isRefused, isSuccess } from '@trelby/protocol'
-import type { UserRecord } from '../../service/event-bus.ts'
+import type { UserRecord } from '../../service/user-record.ts'
 import type { LocalStore } from '../../service/local-store.ts'
 import { readNumber, twoDecimals } from '../../shell/formatters.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'

@@ -1,6 +1,6 @@
 import { isSuccess } from '@trelby/protocol'
-import type { UserRecord } from '../../service/event-bus.ts'
-import { familyCode, productImageUrl, type Product } from '../../shell/catalogue.ts'
+import type { UserRecord } from '../../service/user-record.ts'
+import { familyCode, productImageUrl, type Product } from '../../catalogue/catalogue.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
 import { isLoggedIn, readUser } from '../../shell/session.ts'
 import type { Category } from '../classify/classify.page.ts'

@@ -8,7 +8,7 @@ import {
   stepUp,
   type Quantity,
   type QuantityStep,
-} from '../../shell/quantity.ts'
+} from '../../catalogue/quantity.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
 
 export const COUNT_TEXTS = {

@@ -1,5 +1,6 @@
 import { isSuccess } from '@trelby/protocol'
-import type { AppEvents, UserRecord } from '../../service/event-bus.ts'
+import type { AppEvents } from '../../service/event-bus.ts'
+import type { UserRecord } from '../../service/user-record.ts'
 import {
   imageUrl,
   pictureNames,
@@ -10,7 +11,7 @@ import {
   withWholeStock,
   type Product,
   type Trade,
-} from '../../shell/catalogue.ts'
+} from '../../catalogue/catalogue.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
 import { isLoggedIn, readUser } from '../../shell/session.ts'
 import { badgeText } from '../../shell/tabs-page.ts'

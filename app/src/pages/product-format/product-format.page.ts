@@ -1,6 +1,6 @@
 import { isSuccess } from '@trelby/protocol'
-import type { UserRecord } from '../../service/event-bus.ts'
-import { CART_TEXTS, goodsEntry, productImageUrl, wholeStock, type Product } from '../../shell/catalogue.ts'
+import type { UserRecord } from '../../service/user-record.ts'
+import { ADD_TO_CART_TEXTS, goodsEntry, productImageUrl, wholeStock, type Product } from '../../catalogue/catalogue.ts'
 import {
   checkQuantity,
   NO_STOCK_MAX,
@@ -10,7 +10,7 @@ import {
   stepUp,
   type Quantity,
   type QuantityStep,
-} from '../../shell/quantity.ts'
+} from '../../catalogue/quantity.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
 import { readUser } from '../../shell/session.ts'
 import {
@@ -31,8 +31,8 @@ export const FORMAT_TEXTS = {
   minus: '减少',
   plus: '增加',
   ...QUANTITY_TEXTS,
-  added: CART_TEXTS.added,
-  failed: CART_TEXTS.failed,
+  added: ADD_TO_CART_TEXTS.added,
+  failed: ADD_TO_CART_TEXTS.failed,
 } as const
 
 /** One entry of the detail's current values: an attribute name and, first in `value`, its value. */

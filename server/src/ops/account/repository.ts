@@ -45,3 +45,44 @@ export async function findAgent(db: Db, agentId: number) {
     .execute()
   return { agent, stores }
 }
+
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+}
+
+export function findInvitation(db: Db, code: string) {
+  return db.selectFrom('invitation_codes').select(['agent_id', 'used_by']).where('code', '=', code).executeTakeFirst()
+}
+
+export async function userNameTaken(db: Db, userName: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('user_name', '=', userName).executeTakeFirst()
+  return row !== undefined
+}
+
+export interface NewUser {
+  agent_id: number
+  user_name: string
+  password_hash: string
+  created_at: number
+}
+
+/** Inserts a dealer without phone or e-mail; answers the new id. */
+export async function insertUser(db: Db, user: NewUser): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({ ...user, mobile: null, email: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Marks an invitation code used by a dealer, only if nobody took it since it was read. */
+export async function takeInvitation(db: Db, code: string, userId: number): Promise<boolean> {
+  const used = await db
+    .updateTable('invitation_codes')
+    .set({ used_by: userId })
+    .where('code', '=', code)
+    .where('used_by', 'is', null)
+    .executeTakeFirst()
+  return Number(used.numUpdatedRows) === 1
+}

@@ -6,7 +6,16 @@ import { ok, Refused, refusal } from '../../wire/envelope.ts'
 import { operation } from '../../wire/operation.ts'
 import { b64, hex, id, text } from '../../wire/params.ts'
 import { LoginLimits } from './login-limits.ts'
-import { findAgent, findUserByAccount, findUserById } from './repository.ts'
+import {
+  findAgent,
+  findInvitation,
+  findUserByAccount,
+  findUserById,
+  insertUser,
+  setPasswordHash,
+  takeInvitation,
+  userNameTaken,
+} from './repository.ts'
 import { hashPassword, unknownAccountHash, verifyPassword } from './secrets.ts'
 
 const ticket = hex(64)
@@ -65,11 +74,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         await limits.failed(dealer.user_name, request.ip)
         return refusal('failed', '原密码错误')
       }
-      await db
-        .updateTable('users')
-        .set({ password_hash: await hashPassword(params.new_password) })
-        .where('id', '=', dealer.id)
-        .execute()
+      await setPasswordHash(db, dealer.id, await hashPassword(params.new_password))
       return ok()
     },
   )
@@ -105,38 +110,17 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const now = ctx.clock()
       try {
         await db.transaction().execute(async (trx) => {
-          const code = await trx
-            .selectFrom('invitation_codes')
-            .select(['agent_id', 'used_by'])
-            .where('code', '=', params.invite_code.trim())
-            .executeTakeFirst()
+          const code = await findInvitation(trx, params.invite_code.trim())
           if (!code || code.used_by !== null) throw new Refused('failed', '邀请码无效')
-          const taken = await trx
-            .selectFrom('users')
-            .select('id')
-            .where('user_name', '=', params.user_name)
-            .executeTakeFirst()
-          if (taken) throw new Refused('failed', '用户名已存在')
-          const user = await trx
-            .insertInto('users')
-            .values({
-              agent_id: code.agent_id,
-              user_name: params.user_name,
-              mobile: null,
-              email: null,
-              password_hash: passwordHash,
-              created_at: now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
+          if (await userNameTaken(trx, params.user_name)) throw new Refused('failed', '用户名已存在')
+          const userId = await insertUser(trx, {
+            agent_id: code.agent_id,
+            user_name: params.user_name,
+            password_hash: passwordHash,
+            created_at: now,
+          })
           // the code is taken only if nobody took it since it was read
-          const used = await trx
-            .updateTable('invitation_codes')
-            .set({ used_by: user.id })
-            .where('code', '=', params.invite_code.trim())
-            .where('used_by', 'is', null)
-            .executeTakeFirst()
-          if (Number(used.numUpdatedRows) !== 1) throw new Refused('failed', '邀请码无效')
+          if (!(await takeInvitation(trx, params.invite_code.trim(), userId))) throw new Refused('failed', '邀请码无效')
         })
       } catch (error) {
         if (error instanceof Refused) return error.envelope

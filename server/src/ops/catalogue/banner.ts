@@ -3,10 +3,6 @@ import type { ServerContext } from '../../context.ts'
 import { ok, type Envelope } from '../../wire/envelope.ts'
 import { operation } from '../../wire/operation.ts'
 
-export function imageBase(ctx: ServerContext): string {
-  return `${ctx.settings.publicUrl}images/`
-}
-
 /** How long one reading of the banner table answers every home screen that starts. */
 const BANNER_CACHE_MS = 3000
 
@@ -25,7 +21,7 @@ export function bannerRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (cached && now - cached.at < BANNER_CACHE_MS) return cached.reply
     const { rows } = await ctx.db.executeQuery(query)
     // the app shows banner pictures at the address given, so it must be a whole one
-    const base = imageBase(ctx)
+    const base = ctx.settings.imageBase
     const reply = ok({ res: rows.map((r) => ({ banner_name: r.banner_name, banner_img: base + r.banner_img })) })
     cached = { at: now, reply }
     return reply

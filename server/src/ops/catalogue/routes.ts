@@ -5,7 +5,16 @@ import { yuan } from '../../money.ts'
 import { ok, refusal } from '../../wire/envelope.ts'
 import { operation } from '../../wire/operation.ts'
 import { b64, hex, id, int, optional, optionalId, text } from '../../wire/params.ts'
-import { familyProducts, familySpecMap, recommendedProducts, styleList } from './products.ts'
+import {
+  categoriesOf,
+  discounts,
+  familyProducts,
+  familySpecMap,
+  findCategory,
+  productCatesOf,
+  recommendedProducts,
+  styleList,
+} from './repository.ts'
 
 /** Guests send an empty ticket or none; anything that is not a live ticket reads as a guest. */
 const guestTicket = optional(text(128))
@@ -24,13 +33,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerContext): void 
   })
 
   operation(app, 'getClassify', { parent_cate_id: id }, async (params) => {
-    const rows = await db
-      .selectFrom('categories')
-      .select(['id', 'cate_name', 'cate_img', 'parent_id', 'position'])
-      .where('parent_id', '=', params.parent_cate_id)
-      .orderBy('position')
-      .orderBy('id')
-      .execute()
+    const rows = await categoriesOf(db, params.parent_cate_id)
     return ok({
       data: rows.map((r) => ({
         cate_id: r.id,
@@ -43,13 +46,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerContext): void 
   })
 
   operation(app, 'getThirdClassify', { cate_id: id }, async (params) => {
-    const rows = await db
-      .selectFrom('product_cates')
-      .select(['id', 'product_cate_name', 'cate_id', 'position'])
-      .where('cate_id', '=', params.cate_id)
-      .orderBy('position')
-      .orderBy('id')
-      .execute()
+    const rows = await productCatesOf(db, params.cate_id)
     return ok({
       data: rows.map((r) => ({
         product_cate_id: r.id,
@@ -78,11 +75,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerContext): void 
       if (params.group_by !== undefined && params.group_by !== GROUP_BY_STYLE) return refusal('badParams')
       let category: { id: number; trade: boolean } | undefined
       if (params.cate_id !== undefined) {
-        const found = await db
-          .selectFrom('categories')
-          .select(['id', 'parent_id'])
-          .where('id', '=', params.cate_id)
-          .executeTakeFirst()
+        const found = await findCategory(db, params.cate_id)
         if (!found) return ok({ data: [], total_num: 0 })
         category = { id: found.id, trade: found.parent_id === null }
       }
@@ -108,11 +101,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerContext): void 
 
   operation(app, 'getDiscountProducts', { user_id: id, ticket: hex(64) }, async (params) => {
     await sessions.require(params.ticket, params.user_id)
-    const rows = await db
-      .selectFrom('discounts')
-      .select(['product_id', 'discount_type', 'discount_fen'])
-      .orderBy('product_id')
-      .execute()
+    const rows = await discounts(db)
     return ok({
       data: rows.map((r) => ({
         product_id: r.product_id,

@@ -1,4 +1,4 @@
-import { readNumber } from './formatters.ts'
+import { readNumber } from '../shell/formatters.ts'
 
 /**
  * The rule for a quantity the dealer sets with minus, plus and a typed field (the quantity

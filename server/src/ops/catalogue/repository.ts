@@ -290,3 +290,37 @@ async function styleRows(
   }))
   return { rows, total: first === undefined ? undefined : Number(first.total) }
 }
+
+/** The categories under a parent, in their order. */
+export function categoriesOf(db: Db, parentId: number) {
+  return db
+    .selectFrom('categories')
+    .select(['id', 'cate_name', 'cate_img', 'parent_id', 'position'])
+    .where('parent_id', '=', parentId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+}
+
+/** The product categories of a category, in their order. */
+export function productCatesOf(db: Db, cateId: number) {
+  return db
+    .selectFrom('product_cates')
+    .select(['id', 'product_cate_name', 'cate_id', 'position'])
+    .where('cate_id', '=', cateId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+}
+
+export function findCategory(db: Db, id: number) {
+  return db.selectFrom('categories').select(['id', 'parent_id']).where('id', '=', id).executeTakeFirst()
+}
+
+export function discounts(db: Db) {
+  return db
+    .selectFrom('discounts')
+    .select(['product_id', 'discount_type', 'discount_fen'])
+    .orderBy('product_id')
+    .execute()
+}

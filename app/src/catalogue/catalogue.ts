@@ -1,8 +1,8 @@
 import { isSuccess, type ListEntry } from '@trelby/protocol'
-import type { UserRecord } from '../service/event-bus.ts'
-import { readNumber } from './formatters.ts'
-import type { ScreenContext } from './screen-context.ts'
-import { isLoggedIn } from './session.ts'
+import type { UserRecord } from '../service/user-record.ts'
+import { readNumber } from '../shell/formatters.ts'
+import type { ScreenContext } from '../shell/screen-context.ts'
+import { isLoggedIn } from '../shell/session.ts'
 
 /**
  * What the catalogue screens share: the product row, the image addresses, the trade table,
@@ -246,7 +246,7 @@ export async function refreshCartCount(ctx: ScreenContext, user: UserRecord): Pr
   return total
 }
 
-export const CART_TEXTS = {
+export const ADD_TO_CART_TEXTS = {
   added: '商品已添加至购物车!',
   failed: '添加失败、请重试',
 } as const
@@ -268,9 +268,9 @@ export async function addToCart(ctx: ScreenContext, user: UserRecord, row: Produ
   const reply = await ctx.api.addUserCart(user.user_id, user.user_name, ctx.store.get('ticket'), [entry])
   if (!reply) return
   if (!isSuccess('addUserCart', reply)) {
-    void ctx.overlays.toast(CART_TEXTS.failed)
+    void ctx.overlays.toast(ADD_TO_CART_TEXTS.failed)
     return
   }
-  void ctx.overlays.toast(CART_TEXTS.added)
+  void ctx.overlays.toast(ADD_TO_CART_TEXTS.added)
   await refreshCartCount(ctx, user)
 }
