@@ -10,6 +10,7 @@ import { Sessions } from './ops/account/sessions.ts'
 import { bannerRoutes } from './ops/catalogue/banner.ts'
 import { catalogueRoutes } from './ops/catalogue/routes.ts'
 import { cartRoutes } from './ops/cart/routes.ts'
+import { orderRoutes } from './ops/orders/routes.ts'
 import { versionRoutes } from './ops/version/routes.ts'
 import type { Settings } from './settings.ts'
 import { Refused, refusal } from './wire/envelope.ts'
@@ -30,6 +31,7 @@ const areas: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
   bannerRoutes,
   catalogueRoutes,
   cartRoutes,
+  orderRoutes,
   versionRoutes,
 ]
 

@@ -26,6 +26,12 @@ export interface Settings {
   bodyLimitBytes: number
   geocoderUrl: string
   geocoderKey: string
+  /** Orders from an app older than this version are refused (the app's version number, 1.6.6 = 10606). */
+  minAppVersion: number
+  /** Seconds that must pass between two orders of one dealer. */
+  orderIntervalSeconds: number
+  /** The supplier's time zone: delivery days and order numbers follow its calendar. */
+  timeZone: string
   bankAccountName: string
   bankName: string
   bankAccountNumber: string
@@ -82,6 +88,12 @@ export function readSettings(env: Env = process.env): Settings {
   if (!/^https?:\/\//.test(publicUrl)) throw new SettingsError('TRELBY_PUBLIC_URL must be an http(s) address')
   if (!publicUrl.endsWith('/')) publicUrl += '/'
   const demoPassword = text(env, 'TRELBY_DEMO_PASSWORD', 'demo1234')
+  const timeZone = text(env, 'TRELBY_TIME_ZONE', 'Asia/Shanghai')
+  try {
+    new Intl.DateTimeFormat('en', { timeZone })
+  } catch {
+    throw new SettingsError(`TRELBY_TIME_ZONE must be a time zone name such as Asia/Shanghai, not "${timeZone}"`)
+  }
   return {
     port,
     host,
@@ -101,6 +113,9 @@ export function readSettings(env: Env = process.env): Settings {
     bodyLimitBytes: integer(env, 'TRELBY_BODY_LIMIT', 256 * 1024, 1024, 16 * 1024 * 1024),
     geocoderUrl: text(env, 'TRELBY_GEOCODER_URL', `${publicUrl}amap`),
     geocoderKey: geocoderKey || '0123456789abcdef0123456789abcdef',
+    minAppVersion: integer(env, 'TRELBY_MIN_APP_VERSION', 10606, 0, 999_999_999),
+    orderIntervalSeconds: integer(env, 'TRELBY_ORDER_INTERVAL_SECONDS', 10, 0, 86_400),
+    timeZone,
     bankAccountName: text(env, 'TRELBY_BANK_ACCOUNT_NAME', '示例辅材供应有限公司'),
     bankName: text(env, 'TRELBY_BANK_NAME', '中国工商银行示例支行'),
     bankAccountNumber: text(env, 'TRELBY_BANK_ACCOUNT_NUMBER', '6222 0000 0000 0000 000'),

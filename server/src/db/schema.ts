@@ -21,6 +21,14 @@ export interface Database {
   search_postings: SearchPostingsTable
   search_grams: SearchGramsTable
   cart_lines: CartLinesTable
+  depots: DepotsTable
+  freight_zones: FreightZonesTable
+  freight_defaults: FreightDefaultsTable
+  order_gates: OrderGatesTable
+  order_numbers: OrderNumbersTable
+  orders: OrdersTable
+  order_lines: OrderLinesTable
+  order_consignees: OrderConsigneesTable
 }
 
 export interface AgentsTable {
@@ -196,4 +204,97 @@ export interface CartLinesTable {
   num: number
   created_at: number
   updated_at: number
+}
+
+export interface DepotsTable {
+  id: Generated<number>
+  position: number
+  depot_name: string
+  province: string
+  city: string
+  area: string
+  detail_address: string
+  contacts: string
+  mobile: string
+}
+
+export interface FreightZonesTable {
+  district: string
+  price_fen: number
+}
+
+/** `scope` is 'shanghai' (also for an empty address) or 'elsewhere'. */
+export interface FreightDefaultsTable {
+  scope: string
+  price_fen: number
+}
+
+export interface OrderGatesTable {
+  user_id: number
+  last_order_at: number
+}
+
+export interface OrderNumbersTable {
+  day: string
+  last_seq: number
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  /** `jhds_orders_code_id`: the local day and a sequence, e.g. 20261223000042. */
+  code: string
+  user_id: number
+  agent_id: number
+  /** 10 unpaid, 20 paid, 30 shipped, 40 received, 100 cancelled; see ops/orders/README.md. */
+  status: number
+  /** Delivery mode: 0 self-pickup, 1 to a store, 2 to a home. */
+  logistics_status: number
+  goods_fen: number
+  discount_fen: number
+  courier_fen: number
+  move_fen: number
+  tax_fen: number
+  other_fen: number
+  /** What the dealer pays: goods − discount + freight + carrying (+ tax + other). */
+  total_fen: number
+  will_30_time: number
+  time_slot: number
+  remarks: string
+  line_count: number
+  app_version: number
+  source: number
+  created_at: number
+  updated_at: number
+  paid_at: number | null
+  cancelled_at: number | null
+}
+
+export interface OrderLinesTable {
+  id: Generated<number>
+  order_id: number
+  position: number
+  product_id: number
+  product_attribute_id: number
+  product_attribute_value_id: string
+  brand_id: number
+  product_name: string
+  attribute_descr: string
+  unit: string
+  product_img: string
+  price_fen: number
+  discount_fen: number
+  num: number
+  floor: string | null
+  move_fen: number
+}
+
+export interface OrderConsigneesTable {
+  order_id: number
+  project_manager: string
+  project_mobile: string
+  customer_name: string
+  province: string
+  city: string
+  area: string
+  detail: string
 }

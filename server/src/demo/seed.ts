@@ -5,6 +5,7 @@ import { seedAccounts } from './accounts.ts'
 import { bannerSvg, writePicture } from './pictures.ts'
 import { generateCatalogue, insertCatalogue } from './catalogue.ts'
 import { writeCataloguePictures } from './catalogue-pictures.ts'
+import { seedOrderTables } from './orders.ts'
 
 const banners = [
   { name: '年末采购季 全场辅材满减', title: '年末采购季', subtitle: '木工 · 泥瓦 · 水电 · 油漆 全场满减', hue: 20 },
@@ -27,7 +28,10 @@ async function writeDemoPictures(settings: Settings): Promise<void> {
 export async function seedDemo(db: Db, settings: Settings, now = systemClock()): Promise<boolean> {
   await writeDemoPictures(settings)
   const existing = await db.selectFrom('agents').select('id').limit(1).executeTakeFirst()
-  if (existing) return seedCatalogue(db)
+  if (existing) {
+    await seedOrderTables(db)
+    return seedCatalogue(db)
+  }
   await db.transaction().execute(async (trx) => {
     await seedAccounts(trx, settings.demoPassword, now)
     await insertCatalogue(trx, generateCatalogue())
@@ -46,6 +50,7 @@ export async function seedDemo(db: Db, settings: Settings, now = systemClock()):
         created_at: now,
       })
       .execute()
+    await seedOrderTables(trx)
   })
   return true
 }

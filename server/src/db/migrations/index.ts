@@ -3,6 +3,7 @@ import * as accounts from './0001-accounts.ts'
 import * as catalogue from './0002-catalogue.ts'
 import * as cart from './0003-cart.ts'
 import * as searchStyles from './0004-search-styles.ts'
+import * as orders from './0005-orders.ts'
 
 /** Every migration in order; a new one is added here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0002-catalogue': catalogue,
   '0003-cart': cart,
   '0004-search-styles': searchStyles,
+  '0005-orders': orders,
 }
