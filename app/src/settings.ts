@@ -1,4 +1,4 @@
-import { DEVELOPMENT_SECRET_KEY } from '@trelby/protocol'
+import { DEVELOPMENT_SECRET_KEY, type AppConfig, type BankAccount, type Received } from '@trelby/protocol'
 import type { Settings } from './service/settings.ts'
 import type { Logger } from './service/log.ts'
 
@@ -26,17 +26,24 @@ function withSlash(address: string): string {
   return address.endsWith('/') ? address : `${address}/`
 }
 
+const BANK_FIELDS = ['accountName', 'bankName', 'accountNumber'] as const satisfies readonly (keyof BankAccount)[]
+
 export function mergeSettings(defaults: Settings, config: unknown): Settings {
   if (config === null || typeof config !== 'object') return defaults
-  const c = config as Record<string, unknown>
-  const geocoder = (c.geocoder ?? {}) as Record<string, unknown>
-  const bank = c.bank !== null && typeof c.bank === 'object' ? (c.bank as Record<string, unknown>) : {}
+  const c = config as Received<AppConfig>
+  const geocoder: Record<string, unknown> = c.geocoder !== null && typeof c.geocoder === 'object' ? c.geocoder : {}
+  const given: Record<string, unknown> = c.bank !== null && typeof c.bank === 'object' ? c.bank : {}
+  const bank: Partial<BankAccount> = {}
+  for (const field of BANK_FIELDS) {
+    const value = given[field]
+    if (typeof value === 'string' || typeof value === 'number') bank[field] = String(value)
+  }
   return {
     base: withSlash(text(c.base, defaults.base)),
     secretKey: text(c.secretKey, defaults.secretKey),
     imageBase: withSlash(text(c.imageBase, defaults.imageBase)),
     geocoder: { url: text(geocoder.url, defaults.geocoder.url), key: text(geocoder.key, defaults.geocoder.key) },
-    bank: Object.fromEntries(Object.entries(bank).map(([k, v]) => [k, String(v)])),
+    bank,
   }
 }
 

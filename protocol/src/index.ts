@@ -1,4 +1,6 @@
 export * from './encoding.ts'
 export * from './signing.ts'
 export * from './operations.ts'
+export * from './records.ts'
+export * from './replies.ts'
 export * from './development.ts'

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs'
+import type { AppConfig } from '@trelby/protocol'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
@@ -102,7 +103,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   for (const area of areas) area(app, ctx)
 
-  app.get('/config.json', async (_request, reply) => {
+  app.get('/config.json', async (_request, reply): Promise<AppConfig> => {
     reply.header('cache-control', 'no-cache')
     return {
       base: `${settings.publicUrl}api/`,

@@ -1,4 +1,4 @@
-import { isSuccess, type ListEntry } from '@trelby/protocol'
+import { FAMILY_CODE_LENGTH, isSuccess, type ListEntry } from '@trelby/protocol'
 import type { UserRecord } from '../service/user-record.ts'
 import { readNumber } from '../shell/formatters.ts'
 import type { ScreenContext } from '../shell/screen-context.ts'
@@ -66,8 +66,6 @@ export function withWholeStock<T extends { stock?: unknown }>(rows: T[]): T[] {
 }
 
 // family code
-
-export const FAMILY_CODE_LENGTH = 7
 
 /** The first seven characters of a product code (the whole code when shorter). */
 export function familyCode(code: unknown): string {

@@ -1,3 +1,4 @@
+import { MAX_QUANTITY } from '@trelby/protocol'
 import { readNumber } from '../shell/formatters.ts'
 
 /**
@@ -13,7 +14,7 @@ export const QUANTITY_TEXTS = {
 } as const
 
 /** The quantity cap when there is no stock to go by. */
-export const NO_STOCK_MAX = 99999
+export const NO_STOCK_MAX = MAX_QUANTITY
 
 /** A quantity is an optional plus sign and a whole number of at least 1 without leading zeros. */
 const VALID_QUANTITY = /^\+?[1-9][0-9]*$/

@@ -1,4 +1,6 @@
-/** Deployment settings, fixed for the whole run (read at start from config.json). */
+import type { AppConfig, BankAccount } from '@trelby/protocol'
+
+/** Deployment settings, fixed for the whole run (read at start from config.json, an `AppConfig`). */
 export interface Settings {
   /** Backend base address, absolute and ending in "/". */
   readonly base: string
@@ -6,7 +8,7 @@ export interface Settings {
   readonly secretKey: string
   /** Image host base address, ending in "/". */
   readonly imageBase: string
-  readonly geocoder: { readonly url: string; readonly key: string }
-  /** Bank-transfer texts shown on the payment screen. */
-  readonly bank: Readonly<Record<string, string>>
+  readonly geocoder: Readonly<AppConfig['geocoder']>
+  /** Bank-transfer texts shown on the payment screen; those config.json leaves out are missing. */
+  readonly bank: Readonly<Partial<BankAccount>>
 }

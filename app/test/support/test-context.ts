@@ -29,7 +29,7 @@ export const testSettings: Settings = {
   secretKey: DEVELOPMENT_SECRET_KEY,
   imageBase: 'http://trelby.test/images/',
   geocoder: { url: 'http://trelby.test/amap', key: '0123456789abcdef0123456789abcdef' },
-  bank: { name: '测试账户', account: '6222 0000 0000 0000', bank: '测试银行' },
+  bank: { accountName: '测试账户', bankName: '测试银行', accountNumber: '6222 0000 0000 0000' },
 }
 
 /** The demo dealer as the server's login reply holds it. */

@@ -1,27 +1,7 @@
+import type { CartLine } from '@trelby/protocol'
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { yuan } from '../../money.ts'
-
-export interface CartLine {
-  cart_id: number
-  product_id: number
-  product_attribute_id: number
-  product_attribute_value_id: string
-  brand_id: number
-  code: string
-  product_name: string
-  style_name: string
-  attribute_descr: string
-  unit: string
-  price: number
-  group_price: number
-  num: number
-  stock: number
-  product_img: string
-  /** Carrying-upstairs rates: elevator, per floor below ground, first floor, per floor above; only on goods that are carried. */
-  floor_price?: [number, number, number, number]
-  floor_unit?: number
-}
 
 export async function cartLines(db: Db, userId: number): Promise<CartLine[]> {
   const rows = await db

@@ -1,3 +1,4 @@
+import { MAX_QUANTITY } from '@trelby/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../../context.ts'
 import { ok, Refused } from '../../wire/envelope.ts'
@@ -5,8 +6,6 @@ import { operation } from '../../wire/operation.ts'
 import { b64, hex, id, invalid, list, optional, type Field } from '../../wire/params.ts'
 import { addToLine, cartLines, deleteLines, findProductKey, takeFromLine } from './repository.ts'
 
-/** The most a cart line may hold, and the most one entry may change it by (the quantity editor's own bound). */
-export const MAX_LINE_QUANTITY = 99_999
 /** Entries of one request: the app sends one; the buy-again path sends one per order line. */
 const MAX_ENTRIES = 200
 
@@ -19,7 +18,7 @@ const quantityChange: Field<number> = {
         : typeof value === 'string' && /^[+-]?\d{1,6}$/.test(value)
           ? Number(value)
           : NaN
-    return Number.isSafeInteger(n) && Math.abs(n) <= MAX_LINE_QUANTITY ? n : invalid
+    return Number.isSafeInteger(n) && Math.abs(n) <= MAX_QUANTITY ? n : invalid
   },
 }
 
@@ -78,7 +77,7 @@ export function cartRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const key = { user_id: dealer.id, product_id: product.id, product_attribute_id: product.product_attribute_id }
         if (entry.num > 0) {
           const held = await addToLine(trx, key, entry.num, now)
-          if (held > MAX_LINE_QUANTITY) throw new Refused('failed', '购物车数量超出上限')
+          if (held > MAX_QUANTITY) throw new Refused('failed', '购物车数量超出上限')
         } else if (entry.num < 0) {
           await takeFromLine(trx, key, -entry.num, now)
         }

@@ -1,42 +1,8 @@
+import type { Product, SpecMap, StyleProduct } from '@trelby/protocol'
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { yuan } from '../../money.ts'
 import { containsPattern, GRAM_LENGTH, keywordTerms, termGrams } from './search-index.ts'
-
-/**
- * Product rows as the catalogue operations answer them. `price` is the dealer price
- * for a dealer with a live session and the public price for anyone else, so a guest's
- * reply never carries a dealer price.
- */
-export interface ProductRow {
-  product_id: number
-  code: string
-  product_name: string
-  style_name: string
-  attribute_descr: string
-  price: number
-  group_price: number
-  unit: string
-  stock: number
-  product_img: string
-  tumb_img: string
-  description_img: string
-  brand_id: number
-  brand_name: string
-  product_attribute_id: number
-  product_attribute_value_id: string
-  cate_id: number
-  product_cate_id: number
-  product_cate_name: string
-}
-
-/** A style row of a product list: one product of the style and the style's price ranges. */
-export interface StyleRow extends ProductRow {
-  min_price: number
-  max_price: number
-  min_group_price: number
-  max_group_price: number
-}
 
 /** The columns of a product row, for the query builder and for the hand-written queries alike. */
 const PRODUCT_COLUMNS = [
@@ -71,7 +37,7 @@ function selectProducts(db: Db) {
 
 type ProductRecord = Awaited<ReturnType<ReturnType<typeof selectProducts>['execute']>>[number]
 
-function productRow(r: ProductRecord, dealer: boolean): ProductRow {
+function productRow(r: ProductRecord, dealer: boolean): Product {
   return {
     product_id: r.id,
     code: r.code,
@@ -95,7 +61,7 @@ function productRow(r: ProductRecord, dealer: boolean): ProductRow {
   }
 }
 
-export async function recommendedProducts(db: Db, dealer: boolean, limit = 60): Promise<ProductRow[]> {
+export async function recommendedProducts(db: Db, dealer: boolean, limit = 60): Promise<Product[]> {
   const rows = await selectProducts(db)
     .where('p.recommend_position', 'is not', null)
     .orderBy('p.recommend_position')
@@ -105,7 +71,7 @@ export async function recommendedProducts(db: Db, dealer: boolean, limit = 60): 
 }
 
 /** The products of one family, in catalogue order. */
-export async function familyProducts(db: Db, family: string, dealer: boolean): Promise<ProductRow[]> {
+export async function familyProducts(db: Db, family: string, dealer: boolean): Promise<Product[]> {
   const rows = await selectProducts(db).where('p.family', '=', family).orderBy('p.id').execute()
   return rows.map((r) => productRow(r, dealer))
 }
@@ -115,7 +81,7 @@ export async function familyProducts(db: Db, family: string, dealer: boolean): P
  * products that have the value. Attributes and values keep the catalogue's order;
  * a value no product has is left out.
  */
-export async function familySpecMap(db: Db, family: string): Promise<Record<string, Record<string, number[]>>> {
+export async function familySpecMap(db: Db, family: string): Promise<SpecMap> {
   const rows = await db
     .selectFrom('spec_attributes as a')
     .innerJoin('spec_values as v', 'v.attribute_id', 'a.id')
@@ -128,7 +94,7 @@ export async function familySpecMap(db: Db, family: string): Promise<Record<stri
     .orderBy('v.id')
     .orderBy('psv.product_id')
     .execute()
-  const map: Record<string, Record<string, number[]>> = {}
+  const map: SpecMap = {}
   for (const row of rows) {
     const values = (map[row.attribute] ??= {})
     ;(values[row.value] ??= []).push(row.product_id)
@@ -143,7 +109,7 @@ export interface ListFilter {
 }
 
 export interface StylePage {
-  rows: StyleRow[]
+  rows: StyleProduct[]
   total: number
 }
 
@@ -273,7 +239,7 @@ async function styleRows(
   db: Db,
   groups: RawBuilder<unknown>,
   dealer: boolean,
-): Promise<{ rows: StyleRow[]; total?: number }> {
+): Promise<{ rows: StyleProduct[]; total?: number }> {
   const result = await sql<ProductRecord & StyleGroup & { total: number }>`
     with ${groups}
     select g.min_price, g.max_price, g.min_group_price, g.max_group_price, g.total, ${productColumns}

@@ -1,4 +1,4 @@
-import { GROUP_BY_STYLE } from '@trelby/protocol'
+import { FAMILY_CODE_LENGTH, GROUP_BY_STYLE } from '@trelby/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../../context.ts'
 import { yuan } from '../../money.ts'
@@ -20,8 +20,6 @@ import {
 const guestTicket = optional(text(128))
 /** The app asks for the shown rows plus ten more as the dealer scrolls; beyond this it gets this many. */
 const MAX_LIST_ROWS = 1000
-/** The first seven characters of a product code name its family. */
-const FAMILY_CODE_LENGTH = 7
 
 export function catalogueRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, sessions } = ctx
