@@ -9,6 +9,7 @@ import './theme.css'
 
 import { CapacitorBrowser, CapacitorClipboard, CapacitorDevice, PreferencesStore } from './platform/capacitor.ts'
 import { systemClock } from './platform/clock.ts'
+import { WindowHistory } from './platform/history.ts'
 import { FetchHttpClient } from './platform/http.ts'
 import { LocalStore } from './service/local-store.ts'
 import { consoleLogger } from './service/log.ts'
@@ -95,6 +96,7 @@ async function start(): Promise<void> {
     browser: services.browser,
     clock: systemClock,
     log,
+    history: new WindowHistory(window),
   })
   await root.start()
 }

@@ -111,6 +111,18 @@ describe('pushed and modal screens', () => {
     expect(log).toContain('HomePage.cart-num')
   })
 
+  it('pushes once for a double tap, and again once that push is done', async () => {
+    const { ctx, log } = await tabsApp()
+    log.length = 0
+    const first = ctx.nav.push('ProductDetailPage', { data: '{"code":"A010203"}' })
+    const second = ctx.nav.push('ProductDetailPage', { data: '{"code":"A010203"}' })
+    await Promise.all([first, second])
+    expect(ctx.stackNames(0)).toEqual(['HomePage', 'ProductDetailPage'])
+    expect(log.filter((l) => l === 'ProductDetailPage.created')).toHaveLength(1)
+    await ctx.nav.push('ProductDetailPage', { data: '{"code":"B010203"}' })
+    expect(ctx.stackNames(0)).toEqual(['HomePage', 'ProductDetailPage', 'ProductDetailPage'])
+  })
+
   it('closes a pushed screen through its own context', async () => {
     const { ctx } = await tabsApp()
     await ctx.nav.push('MinePasswordPage')

@@ -1,9 +1,11 @@
 import type { InAppBrowser } from '../platform/browser.ts'
 import type { Clock, TimerHandle } from '../platform/clock.ts'
 import type { Device } from '../platform/device.ts'
+import type { AppHistory } from '../platform/history.ts'
 import type { CommonProvider, VersionRecord } from '../service/common-provider.ts'
 import type { LocalStore } from '../service/local-store.ts'
 import type { Logger } from '../service/log.ts'
+import { HistorySync, tabOfAddress } from './history-sync.ts'
 import type { Navigator } from './navigator.ts'
 import type { Overlays } from './overlays.ts'
 import { downloadUrl, isNewer } from './update-check.ts'
@@ -21,6 +23,8 @@ export interface AppRootDeps {
   readonly browser: InAppBrowser
   readonly clock: Clock
   readonly log: Logger
+  /** The browser's history, when the app runs in a browser: back button and address. */
+  readonly history?: AppHistory
 }
 
 /**
@@ -48,10 +52,14 @@ export class AppRoot {
     if (device.platform === 'ios') {
       await device.keyboard.disableScroll().catch((error: unknown) => log.warn('keyboard scroll setting failed', error))
     }
+    const history = device.platform === 'web' ? this.deps.history : undefined
     const firstIn = store.get('firstIn')
     if (firstIn) {
       this.rootPage = 'TabsPage'
       await nav.setRoot('TabsPage')
+      // A reload returns to the tab the address names.
+      const tab = history ? tabOfAddress(history.address) : undefined
+      if (tab) await nav.selectTab(tab)
       if (device.isDevice) void this.checkAppUpdate()
     } else {
       this.rootPage = 'AppWelcomePage'
@@ -59,6 +67,15 @@ export class AppRoot {
       store.set('firstIn', 'true')
       await nav.setRoot('AppWelcomePage')
     }
+    if (history) new HistorySync(nav, history, () => void this.onBrowserBack())
+  }
+
+  /** The browser's back button: the indicator, then the top modal, else the top pushed screen. */
+  async onBrowserBack(): Promise<void> {
+    const { overlays, nav, log } = this.deps
+    if (overlays.loadingShown)
+      await overlays.dismissLoading().catch((error: unknown) => log.warn('back step failed', error))
+    nav.browserBack()
   }
 
   /** The Android back button: indicator, keyboard, the top screen, else the double-press exit. */

@@ -80,6 +80,9 @@ export class Navigator {
   private queue: Promise<unknown> = Promise.resolve()
   private nextId = 1
   private firstReady: ((entry: ScreenEntry) => void) | undefined
+  /** Pushes asked for and not yet shown, by screen name. */
+  private readonly pushing = new Map<PageName, Promise<void>>()
+  private readonly changeListeners: (() => void)[] = []
 
   constructor(options: NavigatorOptions) {
     this.services = options.services
@@ -99,6 +102,11 @@ export class Navigator {
   /** Called once, when the first screen shown has its first data (its `created` settled). */
   onFirstScreenReady(callback: (entry: ScreenEntry) => void): void {
     this.firstReady = callback
+  }
+
+  /** `listener` runs after every change of the navigation state (a push, a pop, a modal, a tab, the root). */
+  onChange(listener: () => void): void {
+    this.changeListeners.push(listener)
   }
 
   /** Resolves when every navigation asked for so far has run. */
@@ -138,6 +146,30 @@ export class Navigator {
   top(): ScreenEntry | undefined {
     return this.activeStack().at(-1)
   }
+  /** How many screens lie above the root of what is shown: the open modals and the pushed screens. */
+  get depth(): number {
+    const pushed = this.view.root === 'tabs' ? Math.max(0, this.stack(this.view.selectedTab).length - 1) : 0
+    return pushed + this.modals.length
+  }
+  /**
+   * Where the dealer is, as a path of the screens' address segments: the selected tab's stack
+   * (or the welcome screen) and the open modals, e.g. "/home/product-detail/product-format".
+   */
+  get address(): string {
+    const shown =
+      this.view.root === 'tabs'
+        ? [
+            TAB_ROOTS[this.view.selectedTab] as PageName,
+            ...this.stack(this.view.selectedTab)
+              .slice(1)
+              .map((e) => e.name),
+          ]
+        : this.rootEntry
+          ? [this.rootEntry.name]
+          : []
+    const names = [...shown, ...this.modals.map((e) => e.name)]
+    return `/${names.map((name) => this.registry[name].segment).join('/')}`
+  }
 
   // Operations.
 
@@ -149,11 +181,16 @@ export class Navigator {
     return this.run(() => this.doSelectTab(index))
   }
 
+  /** While a push of the same screen is under way, a second one (a double tap) joins it. */
   push(name: PageName, params: Params = {}): Promise<void> {
-    return this.run(async () => {
+    const underWay = this.pushing.get(name)
+    if (underWay) return underWay
+    const push = this.run(async () => {
       const entry = await this.create(name, params, 'push', this.view.selectedTab)
       await this.doPush(entry)
-    })
+    }).finally(() => this.pushing.delete(name))
+    this.pushing.set(name, push)
+    return push
   }
 
   pop(): Promise<void> {
@@ -195,6 +232,19 @@ export class Navigator {
     if (top.placement === 'modal') void this.closeModal(top)
     else if (top.tab !== undefined) void this.run(() => this.doPop(top.tab as number, 1))
     return true
+  }
+
+  /**
+   * The browser's back button: closes the top modal (without a result), else pops the selected
+   * tab's top screen; false when there is nothing to close.
+   */
+  browserBack(): boolean {
+    const modal = this.modals.at(-1)
+    if (modal) {
+      void this.run(() => this.doCloseModal(modal, undefined, true))
+      return true
+    }
+    return this.back()
   }
 
   /**
@@ -432,6 +482,13 @@ export class Navigator {
     const tab = this.view.selectedTab
     this.view.tabBarHidden = this.view.root === 'tabs' && this.stack(tab).length > 1
     this.view.modalCount = this.modals.length
+    for (const listener of this.changeListeners) {
+      try {
+        listener()
+      } catch (error) {
+        this.services.log.warn('navigation listener failed', error)
+      }
+    }
   }
 
   private run<T>(step: () => Promise<T>): Promise<T> {

@@ -79,7 +79,16 @@ export class IonicNavRenderer implements NavRenderer {
   async pop(tab: number, removed: readonly ScreenEntry[]): Promise<void> {
     const nav = await this.nav(tab)
     const length = await nav.getLength()
-    await nav.popTo(Math.max(0, length - 1 - removed.length))
+    const keep = Math.max(0, length - 1 - removed.length)
+    // Ionic Vue unmounts a popped screen but leaves the element it was mounted in: remove those.
+    const elements: HTMLElement[] = []
+    for (let index = keep + 1; index < length; index++) {
+      const element = (await nav.getByIndex(index))?.element
+      if (element) elements.push(element)
+    }
+    await nav.popTo(keep)
+    await nextTick()
+    for (const element of elements) element.remove()
   }
 
   async presentModal(entry: ScreenEntry, options: ModalOptions): Promise<void> {

@@ -4,6 +4,7 @@ import { FakeInAppBrowser } from '../../src/platform/browser.ts'
 import { FakeClipboard } from '../../src/platform/clipboard.ts'
 import { systemClock } from '../../src/platform/clock.ts'
 import { FakeDevice, type InstalledVersion, type PlatformKind } from '../../src/platform/device.ts'
+import type { AppHistory } from '../../src/platform/history.ts'
 import { MemoryKeyValueStore } from '../../src/platform/key-value.ts'
 import type { CommonProvider } from '../../src/service/common-provider.ts'
 import type { EventBus } from '../../src/service/event-bus.ts'
@@ -252,9 +253,19 @@ export async function testContext(options: TestContextOptions = {}) {
       store.setJson('user', user)
       store.set('ticket', ticket)
     },
-    /** The start-up of the app over these fakes. */
-    appRoot(): AppRoot {
-      return new AppRoot({ device, store, nav, overlays, api: services.api, browser, clock: systemClock, log })
+    /** The start-up of the app over these fakes; in a browser when given a history. */
+    appRoot(history?: AppHistory): AppRoot {
+      return new AppRoot({
+        device,
+        store,
+        nav,
+        overlays,
+        api: services.api,
+        browser,
+        clock: systemClock,
+        log,
+        ...(history ? { history } : {}),
+      })
     },
   }
   return ctx
