@@ -12,8 +12,8 @@ export type Encoding =
   | 'md5' // MD5 hex of the UTF-8 text
   | 'list' // a list of records
 
-export interface WireKey {
-  readonly key: string
+export interface WireKey<K extends string = string> {
+  readonly key: K
   readonly encoding: Encoding
   /** Set only under a condition (see the operation's builder). */
   readonly optional?: true
@@ -30,12 +30,13 @@ export interface Operation {
   readonly success?: string
 }
 
-const plain = (key: string): WireKey => ({ key, encoding: 'plain' })
-const b64 = (key: string): WireKey => ({ key, encoding: 'b64' })
-const md5 = (key: string): WireKey => ({ key, encoding: 'md5' })
-const list = (key: string): WireKey => ({ key, encoding: 'list' })
-const optional = (wire: WireKey): WireKey => ({ ...wire, optional: true })
-const ticket: WireKey = { key: 'ticket', encoding: 'plain', added: true }
+// Each helper keeps its key as a literal type, so an operation's keys are a type both sides check against.
+const plain = <K extends string>(key: K) => ({ key, encoding: 'plain' }) as const
+const b64 = <K extends string>(key: K) => ({ key, encoding: 'b64' }) as const
+const md5 = <K extends string>(key: K) => ({ key, encoding: 'md5' }) as const
+const list = <K extends string>(key: K) => ({ key, encoding: 'list' }) as const
+const optional = <W extends WireKey>(wire: W) => ({ ...wire, optional: true }) as const
+const ticket = { key: 'ticket', encoding: 'plain', added: true } as const
 
 export const operations = {
   // account
@@ -143,6 +144,26 @@ export const operations = {
 } as const satisfies Record<string, Operation>
 
 export type OperationName = keyof typeof operations
+
+type WireKeysOf<N extends OperationName> = (typeof operations)[N]['keys'][number]
+
+/** The wire keys one operation sends, `ticket` included where it is added. */
+export type KeyOf<N extends OperationName> = WireKeysOf<N>['key']
+
+/** What a caller of an operation gives: every key but an added ticket; optional keys may be left out. */
+export type ArgumentsOf<N extends OperationName, V = unknown> = {
+  [W in WireKeysOf<N> as W extends { added: true } | { optional: true } ? never : W['key']]: V
+} & { [W in WireKeysOf<N> as W extends { optional: true } ? W['key'] : never]?: V }
+
+export type PathOf<N extends OperationName> = (typeof operations)[N]['path']
+
+/** The operations served at the same path as `N` (getSubClassify and searchProducts share one). */
+export type SharingPath<N extends OperationName> = {
+  [M in OperationName]: PathOf<M> extends PathOf<N> ? M : never
+}[OperationName]
+
+/** Every key a request to the path of `N` may carry: what the server's handler there reads. */
+export type KeyAtPathOf<N extends OperationName> = KeyOf<SharingPath<N>>
 
 /** The fixed value of `group_by` on both product-list operations, before encoding. */
 export const GROUP_BY_STYLE = 'style_name'

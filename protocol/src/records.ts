@@ -220,7 +220,8 @@ export interface OrderListEntry {
 export interface Order {
   jhds_orders_id: number
   jhds_orders_code_id: string
-  status: OrderStatus
+  /** One of ORDER_STATUS. */
+  status: number
   abbreviation: string
   order_time: number
   /** Delivery day (local midnight); 0 when none. */
@@ -267,9 +268,11 @@ export type AlipayOrderString = string
 // app version
 
 export interface VersionRecord {
-  version: number
+  /** Android: a version code; iOS: the version number with each "." written as 0 (1.6.6 is 10606). */
+  version: number | string
   content: string[]
-  is_force: number
+  /** 0: the update may wait. */
+  is_force: number | string
   download_url: string
   ios_download_url: string
 }

@@ -1,6 +1,7 @@
 import { base64, md5 } from '@trelby/protocol'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { isUniqueViolation } from '../src/db/dialect.ts'
 import { Sessions } from '../src/ops/account/sessions.ts'
 import { describeServer, dialects, startTestServer } from './helpers.ts'
 
@@ -188,6 +189,39 @@ describeServer('registration', (server) => {
     ['a short password', 'newdealer', 'abc', 'AJ2026B2'],
   ])('refuses %s', async (_name, name, password, code) => {
     expect((await register(name, password, code)).statusCode).not.toBe('1')
+  })
+
+  it('registers a name once when two registrations of it race with two codes', async () => {
+    const { db } = server()
+    const agent = await db.selectFrom('agents').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const codes = ['RACE0001', 'RACE0002']
+    await db
+      .insertInto('invitation_codes')
+      .values(codes.map((code) => ({ code, agent_id: agent.id, used_by: null, created_at: 0 })))
+      .execute()
+    const replies = await Promise.all(codes.map((code) => register('racer01', 'abc12345', code)))
+    expect(replies.map((r) => r.statusCode).sort()).toEqual(['0', '1'])
+    expect(replies.find((r) => r.statusCode === '0')?.message).toBe('用户名已存在')
+    const users = await db.selectFrom('users').select('id').where('user_name', '=', 'racer01').execute()
+    expect(users).toHaveLength(1)
+  })
+
+  it('tells a duplicate key from other failures by the database error code', async () => {
+    const agent = await server().db.selectFrom('agents').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const user = { agent_id: agent.id, user_name: 'demo', mobile: null, email: null, password_hash: 'x', created_at: 0 }
+    const failure = (query: Promise<unknown>) =>
+      query.then(
+        () => undefined,
+        (error: unknown) => error,
+      )
+    const duplicate = await failure(server().db.insertInto('users').values(user).execute())
+    const missing = await failure(
+      server()
+        .db.insertInto('users')
+        .values({ ...user, user_name: 'other01', agent_id: null as unknown as number })
+        .execute(),
+    )
+    expect([isUniqueViolation(duplicate), isUniqueViolation(missing)]).toEqual([true, false])
   })
 })
 

@@ -1,5 +1,6 @@
 import {
   base64,
+  type ArgumentsOf,
   GROUP_BY_STYLE,
   isRefused,
   md5,
@@ -266,7 +267,7 @@ export class CommonProvider {
   }
 
   insertOrder(user_id: Value, user_name: Value, ticket: Value, order: OrderDraft): Promise<Reply | undefined> {
-    let values: Record<string, Value>
+    let values: ArgumentsOf<'insertOrder', Value>
     try {
       values = {
         user_id,
@@ -354,7 +355,10 @@ export class CommonProvider {
    * Builds the map in the table's key order from `values` (a key the table marks optional is
    * set only when present in `values`; the added `ticket` comes from the store), then posts it.
    */
-  private async call<R extends Reply>(name: OperationName, values: Record<string, Value>): Promise<R | undefined> {
+  private async call<N extends OperationName, R extends Reply = Reply>(
+    name: N,
+    values: ArgumentsOf<N, Value>,
+  ): Promise<R | undefined> {
     const operation = operations[name]
     let params: ParamMap
     try {
@@ -365,7 +369,7 @@ export class CommonProvider {
           continue
         }
         if (wire.optional && !(wire.key in values)) continue
-        params.set(wire.key, encode(wire, values[wire.key]))
+        params.set(wire.key, encode(wire, (values as Record<string, Value>)[wire.key]))
       }
     } catch (error) {
       return this.failed(name, error)

@@ -1,7 +1,7 @@
 /**
  * Refusals the app can tell apart by `statusCode`. They never equal a success value
  * ("1", or "2" for login), nor the codes some operations give a meaning of their own
- * ("-1", "0", "2", "5").
+ * ("-1", "0", "2", "5"); those an operation refuses with through `Refused.withCode`.
  */
 export const Refusal = {
   failed: { statusCode: '0', message: '操作失败' },
@@ -23,16 +23,16 @@ export interface Envelope {
   [payload: string]: unknown
 }
 
-export function ok(payload: Record<string, unknown> = {}): Envelope {
-  return { statusCode: '1', ...payload }
-}
-
+/** The envelope of a refusal; the wire layer's own answers (bad body, unknown path) use it directly. */
 export function refusal(name: RefusalName, message?: string): Envelope {
   const base = Refusal[name]
   return { statusCode: base.statusCode, message: message ?? base.message }
 }
 
-/** Thrown inside a handler to answer with a refusal; never logged as an error. */
+/**
+ * The one way a handler refuses: throw it (from the handler or anything it calls; inside a
+ * transaction the throw also rolls it back). Answered with its envelope, never logged as an error.
+ */
 export class Refused extends Error {
   readonly envelope: Envelope
   readonly httpStatus: number
@@ -41,5 +41,12 @@ export class Refused extends Error {
     super(message ?? Refusal[name].message)
     this.envelope = refusal(name, message)
     this.httpStatus = httpStatus
+  }
+
+  /** A refusal with a status code the operation gives a meaning of its own (an order placed too often: "-1"). */
+  static withCode(statusCode: string, message: string): Refused {
+    const refused = new Refused('failed', message)
+    refused.envelope.statusCode = statusCode
+    return refused
   }
 }

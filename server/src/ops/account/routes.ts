@@ -1,8 +1,9 @@
 import { md5 } from '@trelby/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../../context.ts'
+import { isUniqueViolation } from '../../db/dialect.ts'
 import { yuan } from '../../money.ts'
-import { ok, Refused, refusal } from '../../wire/envelope.ts'
+import { Refused } from '../../wire/envelope.ts'
 import { operation } from '../../wire/operation.ts'
 import { b64, hex, id, text } from '../../wire/params.ts'
 import { LoginLimits } from './login-limits.ts'
@@ -28,17 +29,16 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   operation(app, 'login', { user_name: b64(100, 1), password: digest }, async (params, request) => {
     const account = params.user_name
-    if (await limits.blocked(account, request.ip)) return refusal('tooMany')
+    if (await limits.blocked(account, request.ip)) throw new Refused('tooMany')
     const user = await findUserByAccount(db, account)
     const matches = await verifyPassword(params.password, user?.password_hash ?? (await unknownAccountHash()))
     if (!user || !matches) {
       await limits.failed(account, request.ip)
-      return refusal('failed', '帐户名或密码错误')
+      throw new Refused('failed', '帐户名或密码错误')
     }
     await limits.succeeded(account)
     const issued = await sessions.open(user.id)
     return {
-      statusCode: '2',
       date: [
         {
           user_id: user.id,
@@ -56,7 +56,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   operation(app, 'logout', { user_id: id, user_name: b64(100), ticket }, async (params) => {
     await sessions.require(params.ticket, params.user_id, params.user_name)
     await sessions.close(params.ticket)
-    return ok()
+    return {}
   })
 
   operation(
@@ -66,25 +66,25 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (params, request) => {
       const dealer = await sessions.require(params.ticket, params.user_id, params.user_name)
       // the login form takes no empty password, so this one would lock the dealer out
-      if (params.new_password === EMPTY_DIGEST) return refusal('failed', '新密码不能为空')
+      if (params.new_password === EMPTY_DIGEST) throw new Refused('failed', '新密码不能为空')
       // a stolen ticket must not buy unlimited guesses at the old password
-      if (await limits.blocked(dealer.user_name, request.ip)) return refusal('tooMany')
+      if (await limits.blocked(dealer.user_name, request.ip)) throw new Refused('tooMany')
       const user = await findUserById(db, dealer.id)
       if (!user || !(await verifyPassword(params.password, user.password_hash))) {
         await limits.failed(dealer.user_name, request.ip)
-        return refusal('failed', '原密码错误')
+        throw new Refused('failed', '原密码错误')
       }
       await setPasswordHash(db, dealer.id, await hashPassword(params.new_password))
-      return ok()
+      return {}
     },
   )
 
   operation(app, 'getAgentInfo', { user_id: id, ticket }, async (params) => {
     const dealer = await sessions.require(params.ticket, params.user_id)
     const found = await findAgent(db, dealer.agent_id)
-    if (!found) return refusal('failed')
+    if (!found) throw new Refused('failed')
     const { agent, stores } = found
-    return ok({
+    return {
       data: {
         agent_id: agent.id,
         agent_name: agent.agent_name,
@@ -95,7 +95,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         before_interest: yuan(agent.before_interest_fen),
         address_array: stores,
       },
-    })
+    }
   })
 
   // The password arrives in plain text here (that is this operation's form); it is
@@ -105,7 +105,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     'register',
     { user_name: b64(50, 2), password: text(20, 6), invite_code: text(32, 4) },
     async (params) => {
-      if (!/^[A-Za-z0-9]{6,20}$/.test(params.password)) return refusal('badParams', '密码须为6-20位数字或字母')
+      if (!/^[A-Za-z0-9]{6,20}$/.test(params.password)) throw new Refused('badParams', '密码须为6-20位数字或字母')
       const passwordHash = await hashPassword(md5(params.password))
       const now = ctx.clock()
       try {
@@ -123,12 +123,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
           if (!(await takeInvitation(trx, params.invite_code.trim(), userId))) throw new Refused('failed', '邀请码无效')
         })
       } catch (error) {
-        if (error instanceof Refused) return error.envelope
         // two registrations of the same name at once: the unique index decides
-        if (/unique/i.test(String(error))) return refusal('failed', '用户名已存在')
+        if (isUniqueViolation(error)) throw new Refused('failed', '用户名已存在')
         throw error
       }
-      return ok()
+      return {}
     },
   )
 }

@@ -1,7 +1,7 @@
 import { MAX_QUANTITY } from '@trelby/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../../context.ts'
-import { ok, Refused } from '../../wire/envelope.ts'
+import { Refused } from '../../wire/envelope.ts'
 import { operation } from '../../wire/operation.ts'
 import { b64, hex, id, invalid, list, optional, type Field } from '../../wire/params.ts'
 import { addToLine, cartLines, deleteLines, findProductKey, takeFromLine } from './repository.ts'
@@ -55,14 +55,14 @@ export function cartRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   operation(app, 'getUserCart', dealerFields, async (params) => {
     const dealer = await sessions.require(params.ticket, params.user_id, params.user_name)
-    return ok({ date: await cartLines(db, dealer.id) })
+    return { date: await cartLines(db, dealer.id) }
   })
 
   operation(app, 'getCartNumber', dealerFields, async (params) => {
     const dealer = await sessions.require(params.ticket, params.user_id, params.user_name)
     // units as the cart badge counts them: each line at most its stock, rounded half up
     const units = (await cartLines(db, dealer.id)).reduce((sum, l) => sum + Math.min(l.num, Math.round(l.stock)), 0)
-    return ok({ data: units })
+    return { data: units }
   })
 
   operation(app, 'addUserCart', { ...dealerFields, goods_array: list(goodsEntry, MAX_ENTRIES, 1) }, async (params) => {
@@ -83,7 +83,7 @@ export function cartRoutes(app: FastifyInstance, ctx: ServerContext): void {
         }
       }
     })
-    return ok()
+    return {}
   })
 
   operation(
@@ -101,7 +101,7 @@ export function cartRoutes(app: FastifyInstance, ctx: ServerContext): void {
         dealer.id,
         params.delete_array.map((l) => l.cart_id),
       )
-      return ok()
+      return {}
     },
   )
 }

@@ -2,7 +2,7 @@ import { FAMILY_CODE_LENGTH, GROUP_BY_STYLE } from '@trelby/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../../context.ts'
 import { yuan } from '../../money.ts'
-import { ok, refusal } from '../../wire/envelope.ts'
+import { Refused } from '../../wire/envelope.ts'
 import { operation } from '../../wire/operation.ts'
 import { b64, hex, id, int, optional, optionalId, text } from '../../wire/params.ts'
 import {
@@ -27,12 +27,12 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerContext): void 
     (await sessions.dealerOrGuest(ticket, userId)) !== undefined
 
   operation(app, 'getHomeProducts', { user_id: optionalId, ticket: guestTicket }, async (params) => {
-    return ok({ data: await recommendedProducts(db, await isDealer(params.ticket, params.user_id)) })
+    return { data: await recommendedProducts(db, await isDealer(params.ticket, params.user_id)) }
   })
 
   operation(app, 'getClassify', { parent_cate_id: id }, async (params) => {
     const rows = await categoriesOf(db, params.parent_cate_id)
-    return ok({
+    return {
       data: rows.map((r) => ({
         cate_id: r.id,
         cate_name: r.cate_name,
@@ -40,19 +40,19 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerContext): void 
         parent_cate_id: r.parent_id,
         sort: r.position,
       })),
-    })
+    }
   })
 
   operation(app, 'getThirdClassify', { cate_id: id }, async (params) => {
     const rows = await productCatesOf(db, params.cate_id)
-    return ok({
+    return {
       data: rows.map((r) => ({
         product_cate_id: r.id,
         product_cate_name: r.product_cate_name,
         cate_id: r.cate_id,
         sort: r.position,
       })),
-    })
+    }
   })
 
   // getSubClassify and searchProducts share this path: a category's styles, a keyword
@@ -70,17 +70,17 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerContext): void 
       limit: int(1, 1_000_000),
     },
     async (params) => {
-      if (params.group_by !== undefined && params.group_by !== GROUP_BY_STYLE) return refusal('badParams')
+      if (params.group_by !== undefined && params.group_by !== GROUP_BY_STYLE) throw new Refused('badParams')
       let category: { id: number; trade: boolean } | undefined
       if (params.cate_id !== undefined) {
         const found = await findCategory(db, params.cate_id)
-        if (!found) return ok({ data: [], total_num: 0 })
+        if (!found) return { data: [], total_num: 0 }
         category = { id: found.id, trade: found.parent_id === null }
       }
       const dealer = await isDealer(params.ticket, params.user_id)
       const limit = Math.min(params.limit, MAX_LIST_ROWS)
       const { rows, total } = await styleList(db, { category, keywords: params.keywords }, params.page, limit, dealer)
-      return ok({ data: rows, total_num: total })
+      return { data: rows, total_num: total }
     },
   )
 
@@ -90,22 +90,22 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerContext): void 
     { user_id: optionalId, code_like: text(64), ticket: guestTicket },
     async (params) => {
       const family = params.code_like.trim().slice(0, FAMILY_CODE_LENGTH)
-      if (family === '') return ok({ data: [], describe_desr: {} })
+      if (family === '') return { data: [], describe_desr: {} }
       const dealer = await isDealer(params.ticket, params.user_id)
       const [data, describe] = await Promise.all([familyProducts(db, family, dealer), familySpecMap(db, family)])
-      return ok({ data, describe_desr: describe })
+      return { data, describe_desr: describe }
     },
   )
 
   operation(app, 'getDiscountProducts', { user_id: id, ticket: hex(64) }, async (params) => {
     await sessions.require(params.ticket, params.user_id)
     const rows = await discounts(db)
-    return ok({
+    return {
       data: rows.map((r) => ({
         product_id: r.product_id,
         discount_type: r.discount_type,
         discount_value: yuan(r.discount_fen),
       })),
-    })
+    }
   })
 }

@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { Database } from '../../db/schema.ts'
 import { yuan } from '../../money.ts'
+import { Refused } from '../../wire/envelope.ts'
 import {
   carryingFee,
   DeliveryMode,
@@ -32,15 +33,6 @@ export async function freightTable(db: Executor): Promise<FreightTable> {
   ])
   const byScope = new Map(defaults.map((d) => [d.scope, d.price_fen]))
   return { zones, shanghai: byScope.get('shanghai') ?? 0, elsewhere: byScope.get('elsewhere') ?? 0 }
-}
-
-/** A refusal decided inside the order transaction; the transaction is rolled back. */
-export class OrderRefusal extends Error {
-  readonly statusCode: string
-  constructor(statusCode: string, message: string) {
-    super(message)
-    this.statusCode = statusCode
-  }
 }
 
 export const TOO_OFTEN = '-1'
@@ -111,7 +103,7 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<PlacedOrder
       )
       .returning('user_id')
       .executeTakeFirst()
-    if (!gate) throw new OrderRefusal(TOO_OFTEN, '下单次数频繁、请稍后再试~')
+    if (!gate) throw Refused.withCode(TOO_OFTEN, '下单次数频繁、请稍后再试~')
 
     const productIds = [...new Set(input.lines.map((l) => l.product_id))]
     const products = new Map(
@@ -143,7 +135,7 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<PlacedOrder
     )
 
     const cartIds = input.lines.flatMap((l) => (l.cart_id === undefined ? [] : [l.cart_id]))
-    if (new Set(cartIds).size !== cartIds.length) throw new OrderRefusal(NOT_PLACED, '购物车商品重复')
+    if (new Set(cartIds).size !== cartIds.length) throw Refused.withCode(NOT_PLACED, '购物车商品重复')
     const cart = new Map(
       cartIds.length === 0
         ? []
@@ -165,9 +157,9 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<PlacedOrder
     const lines = input.lines.map((line, position) => {
       const p = products.get(line.product_id)
       if (!p || p.product_attribute_id !== line.product_attribute_id)
-        throw new OrderRefusal(NOT_PLACED, '商品不存在或已下架')
+        throw Refused.withCode(NOT_PLACED, '商品不存在或已下架')
       if (line.cart_id !== undefined && cart.get(line.cart_id) !== p.id)
-        throw new OrderRefusal(NOT_PLACED, '购物车中没有该商品')
+        throw Refused.withCode(NOT_PLACED, '购物车中没有该商品')
       needed.set(p.id, (needed.get(p.id) ?? 0) + line.num)
       const lineGoods = p.price_fen * line.num
       // a discount never takes a line below nothing
@@ -219,7 +211,7 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<PlacedOrder
         .where('id', '=', productId)
         .where('stock_milli', '>=', milli)
         .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) !== 1) throw new OrderRefusal(NOT_PLACED, '商品库存不足')
+      if (Number(taken.numUpdatedRows) !== 1) throw Refused.withCode(NOT_PLACED, '商品库存不足')
     }
 
     if (cartIds.length > 0) {
@@ -230,7 +222,7 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<PlacedOrder
         .executeTakeFirst()
       // another order took these lines meanwhile
       if (Number(removed.numDeletedRows) !== cartIds.length)
-        throw new OrderRefusal(NOT_PLACED, '购物车已变化、请刷新后重试')
+        throw Refused.withCode(NOT_PLACED, '购物车已变化、请刷新后重试')
     }
 
     const courier = home

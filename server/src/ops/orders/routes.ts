@@ -1,28 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../../context.ts'
 import { yuan } from '../../money.ts'
-import { ok, Refused, type Envelope } from '../../wire/envelope.ts'
+import { Refused } from '../../wire/envelope.ts'
 import { operation } from '../../wire/operation.ts'
-import {
-  b64,
-  hex,
-  id,
-  int,
-  invalid,
-  list,
-  optional,
-  optionalId,
-  readParams,
-  text,
-  type Field,
-} from '../../wire/params.ts'
+import { b64, hex, id, int, invalid, list, optional, optionalId, text, type Field } from '../../wire/params.ts'
 import {
   cancelOrder,
   freightTable,
   listDepots,
   listOrders,
   orderDetail,
-  OrderRefusal,
   placeOrder,
   type OrderLineInput,
 } from './repository.ts'
@@ -114,18 +101,26 @@ function refuse(message: string): never {
 export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, sessions, clock, settings } = ctx
 
-  operation(app, 'getDepotInfo', {}, async () => ok({ data: await listDepots(db) }))
+  operation(app, 'getDepotInfo', {}, async () => ({ data: await listDepots(db) }))
 
   operation(app, 'getCourierPrice', { detail_address: b64(400) }, async (params) => {
-    return ok({ data: yuan(freightFor(await freightTable(db), params.detail_address.trim())) })
+    return { data: yuan(freightFor(await freightTable(db), params.detail_address.trim())) }
   })
 
   // the version comes first: an app too old to order is told so whatever else it sent
-  operation(app, 'insertOrder', { version: optional(anyNumber) }, async ({ version }, request) => {
-    if (version === undefined || version < settings.minAppVersion) {
-      return { statusCode: VERSION_TOO_OLD, message: '当前app版本过低、请更新版本后重新下单' }
-    }
-    const p = readParams(request.body as Record<string, unknown>, orderFields)
+  const appVersion: Field<number> = {
+    optional: true,
+    read(value) {
+      const version = value === undefined ? undefined : anyNumber.read(value)
+      if (version === undefined || version === invalid || version < settings.minAppVersion) {
+        throw Refused.withCode(VERSION_TOO_OLD, '当前app版本过低、请更新版本后重新下单')
+      }
+      return version
+    },
+  }
+
+  operation(app, 'insertOrder', { version: appVersion, ...orderFields }, async (p) => {
+    const version = p.version
     const dealer = await sessions.require(p.ticket, p.user_id, p.user_name)
     const now = clock()
 
@@ -160,43 +155,37 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return line
     })
 
-    try {
-      const placed = await placeOrder(db, {
-        userId: dealer.id,
-        agentId: dealer.agent_id,
-        mode,
-        projectManager: p.project_manager,
-        projectMobile: mobile,
-        customerName: mode === DeliveryMode.home ? (p.customer_name ?? '') : '',
-        province: p.accept_province,
-        city: p.accept_city,
-        area: p.accept_area,
-        detail: p.accept_detail,
-        remarks,
-        willTime: p.will_30_time,
-        timeSlot: p.time_slot,
-        appVersion: version,
-        source: p.source ?? 3,
-        lines,
-        now,
-        day: dayKey(now, settings.timeZone),
-        intervalSeconds: settings.orderIntervalSeconds,
-      })
-      return ok({
-        data_detail: {
-          jhds_orders_id: placed.id,
-          jhds_orders_code_id: placed.code,
-          total_price: yuan(placed.total_fen),
-          goods_total_price: yuan(placed.goods_fen),
-          discount: yuan(placed.discount_fen),
-          courier_price: yuan(placed.courier_fen),
-          move_price: yuan(placed.move_fen),
-        },
-      })
-    } catch (error) {
-      if (error instanceof OrderRefusal)
-        return { statusCode: error.statusCode, message: error.message } satisfies Envelope
-      throw error
+    const placed = await placeOrder(db, {
+      userId: dealer.id,
+      agentId: dealer.agent_id,
+      mode,
+      projectManager: p.project_manager,
+      projectMobile: mobile,
+      customerName: mode === DeliveryMode.home ? (p.customer_name ?? '') : '',
+      province: p.accept_province,
+      city: p.accept_city,
+      area: p.accept_area,
+      detail: p.accept_detail,
+      remarks,
+      willTime: p.will_30_time,
+      timeSlot: p.time_slot,
+      appVersion: version,
+      source: p.source ?? 3,
+      lines,
+      now,
+      day: dayKey(now, settings.timeZone),
+      intervalSeconds: settings.orderIntervalSeconds,
+    })
+    return {
+      data_detail: {
+        jhds_orders_id: placed.id,
+        jhds_orders_code_id: placed.code,
+        total_price: yuan(placed.total_fen),
+        goods_total_price: yuan(placed.goods_fen),
+        discount: yuan(placed.discount_fen),
+        courier_price: yuan(placed.courier_fen),
+        move_price: yuan(placed.move_fen),
+      },
     }
   })
 
@@ -215,7 +204,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const dealer = await sessions.require(params.ticket, params.user_id)
       const status = statusFilter(params.status)
       if (status === undefined) refuse('订单状态有误')
-      return ok({ agent_jhds_order_list: await listOrders(db, dealer.id, status, params.page, params.limit) })
+      return { agent_jhds_order_list: await listOrders(db, dealer.id, status, params.page, params.limit) }
     },
   )
 
@@ -224,7 +213,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const order = await orderDetail(db, dealer.id, params.jhds_orders_id)
     // another dealer's order is answered as one that does not exist
     if (!order) throw new Refused('failed', '订单不存在')
-    return ok({ date: order })
+    return { date: order }
   })
 
   operation(
@@ -237,7 +226,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (params.status !== OrderStatus.cancelled) refuse('订单状态有误')
       if (!(await cancelOrder(db, dealer.id, params.jhds_orders_id, clock())))
         throw new Refused('failed', '订单无法取消')
-      return ok()
+      return {}
     },
   )
 }
