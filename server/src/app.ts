@@ -14,6 +14,7 @@ import { cartRoutes } from './ops/cart/routes.ts'
 import { orderRoutes } from './ops/orders/routes.ts'
 import { versionRoutes } from './ops/version/routes.ts'
 import type { Settings } from './settings.ts'
+import { geocoderStandIn } from './standins/geocoder.ts'
 import { Refused, refusal } from './wire/envelope.ts'
 import { API_PREFIX } from './wire/operation.ts'
 import { registerSecurityHeaders } from './wire/security-headers.ts'
@@ -102,6 +103,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
 
   for (const area of areas) area(app, ctx)
+  geocoderStandIn(app)
 
   app.get('/config.json', async (_request, reply): Promise<AppConfig> => {
     reply.header('cache-control', 'no-cache')

@@ -1,3 +1,4 @@
+import type { Depot, Order, OrderLine, OrderListEntry } from '@trelby/protocol'
 import { sql, type Transaction } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import type { Database } from '../../db/schema.ts'
@@ -17,7 +18,7 @@ import {
 
 type Executor = Db | Transaction<Database>
 
-export function listDepots(db: Db) {
+export function listDepots(db: Db): Promise<(Depot & { depot_id: number })[]> {
   return db
     .selectFrom('depots')
     .select(['id as depot_id', 'depot_name', 'province', 'city', 'area', 'detail_address', 'contacts', 'mobile'])
@@ -381,7 +382,17 @@ type LineRow = {
   move_fen: number
 }
 
-function lineForm({ price_fen, discount_fen, move_fen, ...l }: LineRow) {
+/** An order line as answered: the record the app reads and what the server adds for the back office. */
+export type AnsweredLine = OrderLine & {
+  jhds_orders_detail_id: number
+  jhds_orders_id: number
+  brand_id: number
+  discount_value: number
+  floor: string | null
+  move_price: number
+}
+
+function lineForm({ price_fen, discount_fen, move_fen, ...l }: LineRow): AnsweredLine {
   return {
     ...l,
     num: Number(l.num),
@@ -395,7 +406,13 @@ function lineForm({ price_fen, discount_fen, move_fen, ...l }: LineRow) {
 export const LIST_PREVIEW_LINES = 2
 
 /** One page of a dealer's orders, newest first, in the list form. */
-export async function listOrders(db: Db, userId: number, status: OrderStatusCode | 'all', page: number, limit: number) {
+export async function listOrders(
+  db: Db,
+  userId: number,
+  status: OrderStatusCode | 'all',
+  page: number,
+  limit: number,
+): Promise<OrderListEntry[]> {
   let query = db
     .selectFrom('orders')
     .select(['id', 'code', 'status', 'logistics_status', 'total_fen', 'line_count', 'created_at'])
@@ -419,7 +436,7 @@ export async function listOrders(db: Db, userId: number, status: OrderStatusCode
     .orderBy('l.order_id')
     .orderBy('l.position')
     .execute()
-  const byOrder = new Map<number, ReturnType<typeof lineForm>[]>()
+  const byOrder = new Map<number, AnsweredLine[]>()
   for (const l of lines) {
     const list = byOrder.get(l.jhds_orders_id) ?? []
     list.push(lineForm(l))
@@ -439,7 +456,7 @@ export async function listOrders(db: Db, userId: number, status: OrderStatusCode
 }
 
 /** One order in the detail form, when it is this dealer's. */
-export async function orderDetail(db: Db, userId: number, orderId: number) {
+export async function orderDetail(db: Db, userId: number, orderId: number): Promise<Order | undefined> {
   const order = await db
     .selectFrom('orders as o')
     .innerJoin('agents as a', 'a.id', 'o.agent_id')
@@ -481,10 +498,11 @@ export async function orderDetail(db: Db, userId: number, orderId: number) {
     .where('l.order_id', '=', orderId)
     .orderBy('l.position')
     .execute()
-  return {
+  // the detail carries more than the app reads (pay time, mode, the address in parts)
+  const detail = {
     jhds_orders_id: order.id,
     jhds_orders_code_id: order.code,
-    status: order.status,
+    status: order.status as OrderStatusCode,
     abbreviation: order.abbreviation,
     order_time: order.created_at,
     pay_time: order.paid_at ?? 0,
@@ -511,4 +529,5 @@ export async function orderDetail(db: Db, userId: number, orderId: number) {
     },
     jhds_orders_detail: lines.map(lineForm),
   }
+  return detail
 }

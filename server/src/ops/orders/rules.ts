@@ -1,20 +1,16 @@
+import { ORDER_STATUS, ORDER_STATUS_LABELS, type OrderStatus as OrderStatusType } from '@trelby/protocol'
+
 /**
  * The rules of orders that need no database: states and their labels, delivery days in
  * the supplier's calendar, order numbers, freight matching and the carrying fee.
  * Every amount is integer fen.
  */
 
-export const OrderStatus = { unpaid: 10, paid: 20, shipped: 30, received: 40, cancelled: 100 } as const
-export type OrderStatusCode = (typeof OrderStatus)[keyof typeof OrderStatus]
+export const OrderStatus = ORDER_STATUS
+export type OrderStatusCode = OrderStatusType
 
 /** The label the order list shows in place of the status code. */
-export const statusLabels: Record<number, string> = {
-  10: '待支付',
-  20: '已支付',
-  30: '已发货',
-  40: '已收货',
-  100: '已取消',
-}
+export const statusLabels: Readonly<Record<number, string>> = ORDER_STATUS_LABELS
 
 /**
  * What the list's status filter asks for. The app's "已收货" tab asks for 70 while a
