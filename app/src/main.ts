@@ -9,8 +9,10 @@ import './theme.css'
 
 import { CapacitorBrowser, CapacitorClipboard, CapacitorDevice, PreferencesStore } from './platform/capacitor.ts'
 import { systemClock } from './platform/clock.ts'
+import { cordovaPaymentSdks } from './platform/cordova-payment.ts'
 import { WindowHistory } from './platform/history.ts'
 import { FetchHttpClient } from './platform/http.ts'
+import { sandboxPaymentSdks } from './platform/sandbox-payment.ts'
 import { LocalStore } from './service/local-store.ts'
 import { consoleLogger } from './service/log.ts'
 import { defaultSettings, loadSettings } from './settings.ts'
@@ -24,6 +26,7 @@ import AppRootView from './views/app-root.view.vue'
 import { IonicOverlays } from './views/ionic-overlays.ts'
 import { NAVIGATOR, RENDERER } from './views/keys.ts'
 import { IonicNavRenderer } from './views/nav-renderer.ts'
+import { sandboxCashier } from './views/sandbox-cashier.ts'
 
 // Every image that fails to load shows the app's icon instead (error events do not bubble,
 // so the listener captures them).
@@ -55,8 +58,19 @@ async function start(): Promise<void> {
   ])
   const device = new CapacitorDevice()
   const overlays = new IonicOverlays()
+  // The payment plugins on a device; in a browser the sandbox, which pays through the server's own.
+  const payments = () =>
+    device.isDevice ? cordovaPaymentSdks() : sandboxPaymentSdks(http, settings.base, sandboxCashier)
   const services = createServices(
-    { http, device, clipboard: new CapacitorClipboard(), browser: new CapacitorBrowser(), clock: systemClock, log },
+    {
+      http,
+      device,
+      clipboard: new CapacitorClipboard(),
+      browser: new CapacitorBrowser(),
+      clock: systemClock,
+      log,
+      payments,
+    },
     settings,
     store,
     overlays,

@@ -410,6 +410,7 @@ export class Navigator {
       browser: services.browser,
       settings: services.settings,
       log: services.log,
+      payment: services.payment,
       params: Object.freeze({ ...params }),
       name,
     })

@@ -102,7 +102,13 @@ export const pages = {
   },
   OrderDetailPage: { segment: 'order-detail', opened: 'push' },
   OrderListPage: { segment: 'order-list', opened: 'push' },
-  OrderPaymentPage: { segment: 'order-payment', opened: 'push' },
+  OrderPaymentPage: {
+    segment: 'order-payment',
+    opened: 'push',
+    model: () => import('../pages/order-payment/order-payment.page.ts').then((m) => m.OrderPaymentPage),
+    view: view(() => import('../pages/order-payment/order-payment.view.vue')),
+    preload: 'late',
+  },
   OrderSubmitPage: { segment: 'order-submit', opened: 'push' },
   ProductClassifyPage: {
     segment: 'product-classify',

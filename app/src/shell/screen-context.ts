@@ -6,6 +6,7 @@ import type { CommonProvider } from '../service/common-provider.ts'
 import type { EventBus } from '../service/event-bus.ts'
 import type { LocalStore } from '../service/local-store.ts'
 import type { Logger } from '../service/log.ts'
+import type { PaymentProvider } from '../service/payment-provider.ts'
 import type { Settings } from '../service/settings.ts'
 import type { LoginPrompt } from './login-prompt.ts'
 import type { ModalOptions, PageName } from './page-registry.ts'
@@ -58,6 +59,8 @@ export interface ScreenContext {
   readonly browser: InAppBrowser
   readonly settings: Settings
   readonly log: Logger
+  /** The payment SDKs' service, made the first time a screen asks for it and shared from then on. */
+  readonly payment: () => PaymentProvider
   readonly params: Params
   /** The screen's registered name. */
   readonly name: PageName
@@ -75,6 +78,7 @@ export interface AppServices {
   readonly browser: InAppBrowser
   readonly settings: Settings
   readonly log: Logger
+  readonly payment: () => PaymentProvider
 }
 
 /**

@@ -3,10 +3,12 @@ import type { Clipboard } from '../platform/clipboard.ts'
 import type { Clock } from '../platform/clock.ts'
 import type { Device } from '../platform/device.ts'
 import type { HttpClient } from '../platform/http.ts'
+import type { PaymentSdks } from '../platform/payment.ts'
 import { CommonProvider } from '../service/common-provider.ts'
 import { EventBus } from '../service/event-bus.ts'
 import type { LocalStore } from '../service/local-store.ts'
 import type { Logger } from '../service/log.ts'
+import { PaymentProvider } from '../service/payment-provider.ts'
 import { RequestSigner } from '../service/request-signer.ts'
 import type { Settings } from '../service/settings.ts'
 import type { Overlays } from './overlays.ts'
@@ -19,6 +21,8 @@ export interface Platform {
   readonly browser: InAppBrowser
   readonly clock: Clock
   readonly log: Logger
+  /** Looks up the payment SDKs of this platform (called once, when a payment screen first needs them). */
+  readonly payments?: () => PaymentSdks
 }
 
 /** Wires the services every screen shares, the same way for the app and for tests. */
@@ -29,6 +33,7 @@ export function createServices(
   overlays: Overlays,
 ): AppServices {
   const signer = new RequestSigner(settings, platform.http)
+  let payment: PaymentProvider | undefined
   return {
     api: new CommonProvider(signer, store, settings, platform.log),
     store,
@@ -40,5 +45,6 @@ export function createServices(
     browser: platform.browser,
     settings,
     log: platform.log,
+    payment: () => (payment ??= new PaymentProvider(platform.payments?.() ?? {}, platform.log)),
   }
 }

@@ -1,5 +1,6 @@
 import {
   bagHandleOutline,
+  businessOutline,
   cardOutline,
   cartOutline,
   checkmarkDoneOutline,
@@ -10,6 +11,8 @@ import {
   gridOutline,
   hammerOutline,
   homeOutline,
+  logoAlipay,
+  logoWechat,
   personOutline,
   waterOutline,
   walletOutline,
@@ -34,6 +37,10 @@ export const appIcons: Readonly<Record<string, string>> = {
   'icon-shouhuo1': checkmarkDoneOutline,
   'icon-quxiao': closeCircleOutline,
   'icon-tuijian': bagHandleOutline,
+  'icon-weixin': logoWechat,
+  'icon-zhifubao': logoAlipay,
+  'icon-qianbao': walletOutline,
+  'icon-yinhang': businessOutline,
 }
 
 export function appIcon(glyph: string): string | undefined {

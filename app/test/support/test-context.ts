@@ -6,6 +6,7 @@ import { systemClock } from '../../src/platform/clock.ts'
 import { FakeDevice, type InstalledVersion, type PlatformKind } from '../../src/platform/device.ts'
 import type { AppHistory } from '../../src/platform/history.ts'
 import { MemoryKeyValueStore } from '../../src/platform/key-value.ts'
+import { FakeAlipaySdk, FakeWechatSdk } from '../../src/platform/payment.ts'
 import type { CommonProvider } from '../../src/service/common-provider.ts'
 import type { EventBus } from '../../src/service/event-bus.ts'
 import type { UserRecord } from '../../src/service/user-record.ts'
@@ -54,6 +55,9 @@ export interface TestContextOptions {
   /** Another registry, to test a screen against stand-in screens. */
   readonly registry?: PageRegistry
   readonly log?: Logger
+  /** The payment SDKs the platform has: fakes unless false (a build without that SDK). */
+  readonly wechat?: false
+  readonly alipay?: false
 }
 
 export interface OpenedModal<P> {
@@ -97,8 +101,14 @@ export async function testContext(options: TestContextOptions = {}) {
   const clipboard = new FakeClipboard()
   const browser = new FakeInAppBrowser()
   const log = options.log ?? silentLogger
+  const wechat = new FakeWechatSdk()
+  const alipay = new FakeAlipaySdk()
+  const payments = () => ({
+    ...(options.wechat === false ? {} : { wechat }),
+    ...(options.alipay === false ? {} : { alipay }),
+  })
   const services = createServices(
-    { http, device, clipboard, browser, clock: systemClock, log },
+    { http, device, clipboard, browser, clock: systemClock, log, payments },
     settings,
     store,
     overlays,
@@ -151,6 +161,9 @@ export async function testContext(options: TestContextOptions = {}) {
     overlays,
     clipboard,
     browser,
+    /** The fake payment SDKs (set `installed`, `failure`, `result` before the screen asks them). */
+    wechat,
+    alipay,
     nav,
     api: services.api as CommonProvider,
     events: services.events as EventBus,
