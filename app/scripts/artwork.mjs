@@ -30,6 +30,20 @@ const svg = (w, h, body) =>
 const text = (x, y, size, content, { fill = '#fff', weight = 500, anchor = 'middle' } = {}) =>
   `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" font-weight="${weight}" fill="${fill}" text-anchor="${anchor}">${content}</text>`
 
+/** A delivery van on its way, with a clock: ordered today, delivered on the chosen half-day. */
+function deliveryShapes(cx, cy, s) {
+  return `<g transform="translate(${cx} ${cy}) scale(${s})" fill="none" stroke="#fff" stroke-width="10" stroke-linecap="round" stroke-linejoin="round">
+    <path d="M-170 -70 H40 V60 H-170 Z"/>
+    <path d="M40 -30 H110 L160 20 V60 H40"/>
+    <path d="M60 -10 H100 L130 20 H60 Z"/>
+    <circle cx="-110" cy="88" r="26"/>
+    <circle cx="100" cy="88" r="26"/>
+    <path d="M-260 -40 H-200 M-280 0 H-200 M-250 40 H-200"/>
+    <circle cx="-65" cy="-5" r="42"/>
+    <path d="M-65 -30 V-5 H-42"/>
+  </g>`
+}
+
 /** Shapes of the four trades: plank, tile, pipe, brush. */
 function tradeShapes(cx, cy, s) {
   return `<g transform="translate(${cx} ${cy}) scale(${s})" fill="none" stroke="#fff" stroke-width="10" stroke-linecap="round" stroke-linejoin="round">
@@ -64,7 +78,7 @@ function welcome(index, title, subtitle) {
      <rect width="${w}" height="${h}" fill="url(#g)"/>
      ${dots}
      <circle cx="${w / 2}" cy="950" r="360" fill="#fff" opacity="0.12"/>
-     ${index === 0 ? mark(w / 2 - 200, 750, 400, { fill: '#fff', ink: BRAND }) : tradeShapes(w / 2, 950, index === 1 ? 1.5 : 1.3)}
+     ${[mark(w / 2 - 200, 750, 400, { fill: '#fff', ink: BRAND }), tradeShapes(w / 2, 950, 1.5), deliveryShapes(w / 2 + 30, 950, 1.5)][index]}
      ${text(w / 2, 1560, 96, title, { weight: 700 })}
      ${text(w / 2, 1690, 52, subtitle, { weight: 400 })}
      ${text(w / 2, 2200, 44, 'Trelby', { weight: 700 })}`,

@@ -128,11 +128,13 @@ describe('loading the cart', () => {
     expect(page.totalText).toBe('合计:0.30元')
   })
 
-  it('an empty cart: no lines, badge 0, total 0', async () => {
-    const { page, counts } = await cart({ replies: { [GET]: { statusCode: 1, date: [] } } })
+  it('an empty cart: no lines, badge 0, total 0, and "去逛逛" leads back to the home tab', async () => {
+    const { ctx, page, counts } = await cart({ replies: { [GET]: { statusCode: 1, date: [] } } })
     expect(page.products).toEqual([])
     expect(counts).toEqual([0])
     expect(page.totalText).toBe('合计:0.00元')
+    await page.goShopping()
+    expect(ctx.nav.selectedTab).toBe(0)
   })
 
   it.each<[ReplySpec]>([[REFUSED], [NETWORK_FAILURE]])('keeps what it showed when the load gets %s', async (reply) => {

@@ -13,6 +13,7 @@ export const CART_TEXTS = {
   done: '完成',
   edit: '编辑',
   empty: '购物车空空的、快去选购吧~',
+  shop: '去逛逛',
   currency: '¥ ',
   selectAll: '全选',
   total: '合计:',
@@ -222,6 +223,11 @@ export class CartPage implements ScreenModel {
   /** The header's edit icon / "完成". */
   toggleEdit(): void {
     this.isDelete = !this.isDelete
+  }
+
+  /** "去逛逛" under an empty cart: back to shopping on the home tab. */
+  goShopping(): Promise<void> {
+    return this.ctx.nav.selectTab(0)
   }
 
   computePrice(): void {
