@@ -23,14 +23,12 @@ describe('first impressions on a phone', () => {
     await page.goto(server.url)
     await page.locator('.swiper-pagination-bullet').nth(1).click()
     await page.waitForTimeout(600)
-    const bullets = await page
-      .locator('.swiper-pagination-bullet')
-      .evaluateAll((els) =>
-        els.map((el) => ({
-          active: el.classList.contains('swiper-pagination-bullet-active'),
-          ...getComputedStyle(el),
-        })),
-      )
+    const bullets = await page.locator('.swiper-pagination-bullet').evaluateAll((els) =>
+      els.map((el) => ({
+        active: el.classList.contains('swiper-pagination-bullet-active'),
+        ...getComputedStyle(el),
+      })),
+    )
     const active = bullets.find((b) => b.active)
     // White on the brand-coloured picture, not the brand colour on it.
     expect(active?.backgroundColor).toBe('rgb(255, 255, 255)')
