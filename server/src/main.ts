@@ -16,8 +16,11 @@ async function main(): Promise<void> {
     }
     throw error
   }
-  const db = await openDatabase(settings.database)
+  // a broken pooled connection is only reported: its query fails alone and the pool reconnects
+  let reportPoolError = (error: Error) => console.error('trelby: database connection lost:', error.message)
+  const db = await openDatabase(settings.database, { onPoolError: (error) => reportPoolError(error) })
   const app = await buildApp({ settings, db })
+  reportPoolError = (error) => app.log.warn({ err: error }, 'database connection lost')
   if (settings.developmentKey) {
     app.log.warn('TRELBY_SECRET_KEY is not set: using the development signing key; set your own for any real use')
   }

@@ -1,6 +1,9 @@
-import { sql } from 'kysely'
-import { expect, it } from 'vitest'
-import { describeServer } from './helpers.ts'
+import { open } from 'node:fs/promises'
+import { createServer } from 'node:net'
+import { sql, type Kysely } from 'kysely'
+import { describe, expect, it } from 'vitest'
+import { DatabaseError, openDatabase } from '../src/db/database.ts'
+import { adminQuery, describeServer, dialects, emptyDatabase, startTestServer } from './helpers.ts'
 
 describeServer('transactions under concurrent requests', (server) => {
   it('keeps each transaction whole: a rollback takes back its own writes only', async () => {
@@ -31,5 +34,127 @@ describeServer('transactions under concurrent requests', (server) => {
     const after = await db.selectFrom('agents').select('remain_coin_fen').where('id', '=', 1).executeTakeFirstOrThrow()
     expect(outcomes.filter((o) => o === 'committed')).toHaveLength(16)
     expect(after.remain_coin_fen - before.remain_coin_fen).toBe(16)
+  })
+})
+
+describe.each(dialects)('migrations [%s]', (dialect) => {
+  it('undoes a migration that fails halfway wholly, so the next start runs it again', async () => {
+    const { url, drop } = await emptyDatabase(dialect)
+    try {
+      const first = {
+        up: async (db: Kysely<unknown>) => {
+          await db.schema.createTable('first_table').addColumn('id', 'integer').execute()
+        },
+      }
+      const broken = {
+        up: async (db: Kysely<unknown>) => {
+          await db.schema.createTable('second_table').addColumn('id', 'integer').execute()
+          throw new Error('killed halfway')
+        },
+      }
+      const mended = {
+        up: async (db: Kysely<unknown>) => {
+          await db.schema.createTable('second_table').addColumn('id', 'integer').execute()
+        },
+      }
+      await expect(openDatabase(url, { migrations: { '0001-first': first, '0002-second': broken } })).rejects.toThrow(
+        /0002-second failed: killed halfway/,
+      )
+      const db = await openDatabase(url, { migrations: { '0001-first': first, '0002-second': mended } })
+      try {
+        const done = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db)
+        expect(done.rows.map((r) => r.name)).toEqual(['0001-first', '0002-second'])
+      } finally {
+        await db.destroy()
+      }
+    } finally {
+      await drop()
+    }
+  })
+})
+
+describe('the SQLite file', () => {
+  it('reports a full disk as such, not as the rollback that followed it', async () => {
+    const { url, drop } = await emptyDatabase('sqlite')
+    const db = await openDatabase(url)
+    try {
+      await sql`create table filler (v text)`.execute(db)
+      const { page_count } = (await sql<{ page_count: number }>`pragma page_count`.execute(db)).rows[0] ?? {}
+      await sql.raw(`pragma max_page_count = ${Number(page_count) + 20}`).execute(db)
+      const fill = db.transaction().execute(async (trx) => {
+        for (let i = 0; i < 200; i++) await sql`insert into filler values (${'x'.repeat(2000)})`.execute(trx)
+      })
+      await expect(fill).rejects.toThrow(/database or disk is full/)
+      // the connection is usable afterwards
+      expect((await sql<{ n: number }>`select count(*) as n from filler`.execute(db)).rows[0]?.n).toBe(0)
+    } finally {
+      await db.destroy()
+      await drop()
+    }
+  })
+
+  it.each([
+    ['a damaged page', 4096 * 3],
+    ['a damaged header', 0],
+  ])('refuses to open with %s, in one line that says so', async (_name, offset) => {
+    const { url, drop } = await emptyDatabase('sqlite')
+    try {
+      const db = await openDatabase(url)
+      await sql`create table filler (v text)`.execute(db)
+      for (let i = 0; i < 40; i++) await sql`insert into filler values (${'x'.repeat(1000)})`.execute(db)
+      await db.destroy()
+      const file = await open(url, 'r+')
+      await file.write(Buffer.alloc(4096, 0x5a), 0, 4096, offset)
+      await file.close()
+      const opened = openDatabase(url)
+      await expect(opened).rejects.toThrow(DatabaseError)
+      await expect(opened).rejects.toThrow(/^(the database file .* is damaged|cannot open the database file)[^\n]*$/)
+    } finally {
+      await drop()
+    }
+  })
+})
+
+describe('a PostgreSQL that cannot be reached at start', () => {
+  it('is named in the error, without the password', async () => {
+    const closed = await new Promise<number>((done) => {
+      const probe = createServer()
+      probe.listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number }
+        probe.close(() => done(port))
+      })
+    })
+    await expect(openDatabase(`postgres://trelby:secret@127.0.0.1:${closed}/trelby`)).rejects.toThrow(
+      new RegExp(`^cannot reach PostgreSQL at 127\\.0\\.0\\.1:${closed}/trelby: .*ECONNREFUSED`),
+    )
+  })
+})
+
+describe.skipIf(!dialects.includes('postgres'))('PostgreSQL connections that break', () => {
+  it('are answered with the generic refusal while they break, and the server serves again after', async () => {
+    const { server, cleanup } = await startTestServer('postgres')
+    try {
+      const name = new URL(server.settings.database).pathname.slice(1)
+      const banner = async () => (await server.call('app/login/banner')).statusCode
+      expect(await banner()).toBe('1')
+      const outcomes = new Set<unknown>()
+      let loading = true
+      const load = (async () => {
+        while (loading) outcomes.add(await banner())
+      })()
+      // every pooled connection of this suite's own database, idle or lent out, ends at once
+      for (let i = 0; i < 3; i++) {
+        await adminQuery(
+          `select pg_terminate_backend(pid) from pg_stat_activity where datname = '${name}' and pid <> pg_backend_pid()`,
+        )
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+      loading = false
+      await load
+      expect([...outcomes].every((code) => code === '1' || code === '-500')).toBe(true)
+      for (let i = 0; i < 5; i++) expect(await banner()).toBe('1')
+    } finally {
+      await cleanup()
+    }
   })
 })

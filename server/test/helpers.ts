@@ -78,13 +78,36 @@ export function describeServer(
   }
 }
 
-async function adminQuery(text: string): Promise<void> {
+/** Runs one statement on the test PostgreSQL's own database (to create or drop a suite's). */
+export async function adminQuery(text: string): Promise<void> {
   const client = new pg.Client({ connectionString: postgresUrl })
   await client.connect()
   try {
     await client.query(text)
   } finally {
     await client.end()
+  }
+}
+
+/**
+ * An empty database of the dialect: a file in a temporary folder, or a database of its
+ * own on the test PostgreSQL. `drop` removes it again.
+ */
+export async function emptyDatabase(dialect: DialectName): Promise<{ url: string; drop(): Promise<void> }> {
+  const folder = mkdtempSync(join(tmpdir(), 'trelby-test-'))
+  if (dialect === 'sqlite') {
+    return { url: join(folder, 'test.sqlite'), drop: async () => rmSync(folder, { recursive: true, force: true }) }
+  }
+  const name = `trelby_t_${randomBytes(6).toString('hex')}`
+  await adminQuery(`create database ${name}`)
+  const url = new URL(postgresUrl as string)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      rmSync(folder, { recursive: true, force: true })
+      await adminQuery(`drop database ${name} with (force)`)
+    },
   }
 }
 

@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { Kysely, PostgresDialect, type Dialect } from 'kysely'
-import { Migrator } from 'kysely/migration'
+import { Kysely, PostgresDialect, sql, type Dialect } from 'kysely'
+import { Migrator, type Migration } from 'kysely/migration'
 import pg from 'pg'
 import { isPostgresUrl } from '../settings.ts'
 import type { Database } from './schema.ts'
-import { migrations } from './migrations/index.ts'
+import { migrations as allMigrations } from './migrations/index.ts'
 import { NodeSqliteAdapter } from './sqlite-adapter.ts'
 import { NodeSqliteDialect } from './sqlite-dialect.ts'
 
@@ -16,10 +16,17 @@ export { isPostgres } from './dialect.ts'
 // below 2^53, and texts would leak into arithmetic.
 pg.types.setTypeParser(20, (value) => Number(value))
 
+/** A database that cannot be opened or brought up to date; its message is one line for the operator. */
+export class DatabaseError extends Error {}
+
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (tests give each suite its own). */
   schema?: string
   poolSize?: number
+  /** Told of a pooled PostgreSQL connection that broke (a restart, a terminated backend). */
+  onPoolError?: (error: Error) => void
+  /** The migrations to run; every one of the system's unless a test names its own. */
+  migrations?: Record<string, Migration>
 }
 
 export function dialectFor(database: string, options: OpenOptions = {}): Dialect {
@@ -27,27 +34,82 @@ export function dialectFor(database: string, options: OpenOptions = {}): Dialect
     const pool = new pg.Pool({
       connectionString: database,
       max: options.poolSize ?? 10,
+      // a query never waits forever for a connection while the database is away
+      connectionTimeoutMillis: 10_000,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     })
+    // A connection that breaks (database restarted, backend terminated) emits 'error' on
+    // its client, idle or lent out; unheard, that event would end the process. The
+    // query in flight fails on its own; the pool drops the client and opens a new one.
+    const report = (error: Error) => options.onPoolError?.(error)
+    pool.on('error', report)
+    pool.on('connect', (client) => client.on('error', report))
     return new PostgresDialect({ pool })
   }
   if (database !== ':memory:') mkdirSync(dirname(database), { recursive: true })
-  return new NodeSqliteDialect(new NodeSqliteAdapter(database))
+  let adapter: NodeSqliteAdapter
+  try {
+    adapter = new NodeSqliteAdapter(database)
+  } catch (error) {
+    throw new DatabaseError(`cannot open the database file ${database}: ${message(error)}`, { cause: error })
+  }
+  const damage = adapter.quickCheck()
+  if (damage) {
+    adapter.close()
+    throw new DatabaseError(`the database file ${database} is damaged (${damage}); restore it from a backup`)
+  }
+  return new NodeSqliteDialect(adapter)
 }
 
-/** Opens the database and brings its schema up to date. */
+function message(error: unknown): string {
+  if (error instanceof AggregateError && error.errors.length > 0) return message(error.errors[0])
+  return error instanceof Error ? error.message || String((error as { code?: string }).code ?? error) : String(error)
+}
+
+/** host:port/name of a PostgreSQL URL, without its user or password. */
+function where(database: string): string {
+  try {
+    const url = new URL(database)
+    return `${url.hostname}:${url.port || 5432}${url.pathname}`
+  } catch {
+    return 'the configured address'
+  }
+}
+
+/** Opens the database and brings its schema up to date, one migration per transaction. */
 export async function openDatabase(database: string, options: OpenOptions = {}): Promise<Db> {
   const db = new Kysely<Database>({ dialect: dialectFor(database, options) })
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-    ...(options.schema ? { migrationTableSchema: options.schema } : {}),
-  })
-  const { error, results } = await migrator.migrateToLatest()
-  if (error) {
-    await db.destroy()
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName
-    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`, { cause: error })
+  try {
+    if (isPostgresUrl(database)) {
+      try {
+        await sql`select 1`.execute(db)
+      } catch (error) {
+        throw new DatabaseError(`cannot reach PostgreSQL at ${where(database)}: ${message(error)}`, { cause: error })
+      }
+    }
+    const migrator = new Migrator({
+      db,
+      provider: { getMigrations: async () => options.migrations ?? allMigrations },
+      ...(options.schema ? { migrationTableSchema: options.schema } : {}),
+    })
+    // Each step is one migration and its row in the bookkeeping table, in one transaction
+    // on both databases: a process killed halfway leaves the migration wholly undone.
+    for (;;) {
+      const { error, results } = await migrator.migrateUp()
+      if (error) {
+        const failed = results?.find((r) => r.status === 'Error')?.migrationName
+        throw new DatabaseError(
+          failed
+            ? `database migration ${failed} failed: ${message(error)}`
+            : `database migration failed: ${message(error)}`,
+          { cause: error },
+        )
+      }
+      if (!results || results.length === 0) break
+    }
+  } catch (error) {
+    await db.destroy().catch(() => undefined)
+    throw error
   }
   return db
 }

@@ -23,6 +23,20 @@ export class NodeSqliteAdapter implements SqliteDatabase {
     this.db.exec('PRAGMA foreign_keys = ON')
   }
 
+  /** What `PRAGMA quick_check` finds wrong with the file, or undefined when it is sound. */
+  quickCheck(): string | undefined {
+    let rows: { quick_check: string }[]
+    try {
+      rows = this.db.prepare('PRAGMA quick_check').all() as { quick_check: string }[]
+    } catch (error) {
+      // a page too damaged to walk fails the check itself
+      return error instanceof Error ? error.message : String(error)
+    }
+    const found = rows.map((r) => r.quick_check).filter((line) => line !== 'ok')
+    if (found.length === 0) return undefined
+    return found.slice(0, 3).join('; ') + (found.length > 3 ? `; and ${found.length - 3} more` : '')
+  }
+
   get inTransaction(): boolean {
     return this.db.isTransaction
   }

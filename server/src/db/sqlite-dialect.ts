@@ -40,9 +40,16 @@ class ConnectionLock {
   }
 }
 
-/** Tells Kysely that this driver does its own locking, so Kysely adds no lock of its own. */
+/**
+ * Tells Kysely that this driver does its own locking, so Kysely adds no lock of its own,
+ * and that SQLite's DDL is transactional, so each migration runs in one transaction.
+ */
 class LockingSqliteAdapter extends SqliteAdapter {
   override get supportsMultipleConnections(): boolean {
+    return true
+  }
+
+  override get supportsTransactionalDdl(): boolean {
     return true
   }
 }
@@ -98,6 +105,9 @@ class NodeSqliteDriver implements Driver {
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    // SQLite rolls a transaction back by itself on some errors (a full disk, say); a
+    // second rollback would fail and hide the error that caused it
+    if (!this.db.inTransaction) return
     await connection.executeQuery(CompiledQuery.raw('rollback'))
   }
 
