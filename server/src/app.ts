@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import type { AppConfig } from '@trelby/protocol'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { systemClock, type Clock } from './clock.ts'
 import type { ServerContext } from './context.ts'
 import type { Db } from './db/database.ts'
@@ -44,12 +44,29 @@ function allowedOrigins(settings: Settings): string[] {
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = options
+  let headersFor: (url: string) => Record<string, string> = () => ({})
+  const requestTimeout = settings.requestTimeoutSeconds * 1000
   const app = Fastify({
     // request bodies are never logged: they carry tickets and password digests
     logger: options.logger ?? { level: settings.logLevel },
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: false,
+    // A request (headers and body) must arrive whole within the time-out: a client that
+    // sends a byte now and then holds no connection for long. Node checks the open
+    // connections at an interval, so it is kept short beside the time-out.
+    requestTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.max(250, Math.min(5000, Math.floor(requestTimeout / 4))),
+    },
+    // a path Fastify cannot decode (such as /api/%zz) gets the envelope and headers too
+    frameworkErrors: (_error, request, reply) => {
+      void (reply as unknown as FastifyReply).code(400).headers(headersFor(request.url)).send(refusal('badRequest'))
+    },
   })
+  // connections past the cap are closed as they arrive
+  app.server.maxConnections = settings.maxConnections
   const clock = options.clock ?? systemClock
   const ctx: ServerContext = {
     db,
@@ -61,7 +78,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(cors, { origin: allowedOrigins(settings), methods: ['GET', 'POST'] })
   const geocoderOrigin = new URL(settings.geocoderUrl).origin
-  registerSecurityHeaders(
+  headersFor = registerSecurityHeaders(
     app,
     {
       contentSecurityPolicy: {

@@ -24,6 +24,10 @@ export interface Settings {
   loginFailuresPerAddress: number
   loginWindowMinutes: number
   bodyLimitBytes: number
+  /** Seconds a request may take to arrive whole, headers and body. */
+  requestTimeoutSeconds: number
+  /** Open connections allowed at once; more are closed as they arrive. */
+  maxConnections: number
   geocoderUrl: string
   geocoderKey: string
   /** Orders from an app older than this version are refused (the app's version number, 1.6.6 = 10606). */
@@ -111,6 +115,8 @@ export function readSettings(env: Env = process.env): Settings {
     loginFailuresPerAddress: integer(env, 'TRELBY_LOGIN_FAILURES_PER_ADDRESS', 30, 1, 100000),
     loginWindowMinutes: integer(env, 'TRELBY_LOGIN_WINDOW_MINUTES', 15, 1, 1440),
     bodyLimitBytes: integer(env, 'TRELBY_BODY_LIMIT', 256 * 1024, 1024, 16 * 1024 * 1024),
+    requestTimeoutSeconds: integer(env, 'TRELBY_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    maxConnections: integer(env, 'TRELBY_MAX_CONNECTIONS', 1000, 1, 1_000_000),
     geocoderUrl: text(env, 'TRELBY_GEOCODER_URL', `${publicUrl}amap`),
     geocoderKey: geocoderKey || '0123456789abcdef0123456789abcdef',
     minAppVersion: integer(env, 'TRELBY_MIN_APP_VERSION', 10606, 0, 999_999_999),

@@ -88,6 +88,27 @@ describeServer('signed requests', (server) => {
     expect(reply.json.statusCode).toBe('-103')
   })
 
+  // PostgreSQL refuses U+0000 in a text; it must be refused before any query, alike on both databases
+  it.each([
+    ['login', 'app/login/do_login', { user_name: b64('de\u0000mo'), password: md5('x') }],
+    ['searchProducts', 'app/product/get_product_list', { keywords: b64('胶\u0000'), page: 1, limit: 10 }],
+    ['getProductDetail', 'product/search_product', { user_id: '', code_like: 'A\u0000', ticket: '' }],
+    ['register', 'user/user/regedit', { user_name: b64('newdealer'), password: 'abc123', invite_code: 'CODE\u0000' }],
+  ])('refuses a NUL character in %s as a bad parameter', async (_name, path, params) => {
+    const reply = await server().raw(path, independentBody(params))
+    expect(reply.status).toBe(200)
+    expect(reply.json.statusCode).toBe('-103')
+  })
+
+  it('answers a path it cannot decode with the envelope and the security headers', async () => {
+    for (const url of ['/api/%zz', '/%E0%A4%A']) {
+      const reply = await server().app.inject({ method: 'POST', url, payload: independentBody({}) })
+      expect(reply.statusCode).toBe(400)
+      expect(reply.json()).toEqual({ statusCode: '-101', message: '请求格式错误' })
+      expect(reply.headers['x-content-type-options']).toBe('nosniff')
+    }
+  })
+
   it('answers an unknown operation with a refusal and stays up afterwards', async () => {
     const reply = await server().raw('no/such/operation', independentBody({}))
     expect(reply.status).toBe(404)

@@ -56,11 +56,16 @@ export function int(min: number, max: number): Field<number> {
   }
 }
 
+/** U+0000 ends a text in C and PostgreSQL refuses it in a text column: no text carries one. */
+const hasNul = (value: string) => value.includes('\u0000')
+
 /** Plain text up to a length (in UTF-16 units). */
 export function text(maxLength: number, minLength = 0): Field<string> {
   return {
     read: (value) =>
-      typeof value === 'string' && value.length <= maxLength && value.length >= minLength ? value : invalid,
+      typeof value === 'string' && value.length <= maxLength && value.length >= minLength && !hasNul(value)
+        ? value
+        : invalid,
   }
 }
 
@@ -71,7 +76,9 @@ export function b64(maxLength: number, minLength = 0): Field<string> {
       // at most three UTF-8 bytes per UTF-16 unit, four Base64 characters per three bytes
       if (typeof value !== 'string' || value.length > 4 * maxLength + 4) return invalid
       const decoded = fromBase64(value)
-      return decoded !== undefined && decoded.length <= maxLength && decoded.length >= minLength ? decoded : invalid
+      return decoded !== undefined && decoded.length <= maxLength && decoded.length >= minLength && !hasNul(decoded)
+        ? decoded
+        : invalid
     },
   }
 }

@@ -6,7 +6,11 @@ import helmet, { type HelmetOptions } from 'helmet'
  * response (parsing its own options each time, a tenth of a small request's cost);
  * our options never change per request, so they are computed once and copied.
  */
-export function registerSecurityHeaders(app: FastifyInstance, options: HelmetOptions, apiPrefix: string): void {
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  options: HelmetOptions,
+  apiPrefix: string,
+): (url: string) => Record<string, string> {
   const headers: Record<string, string> = {}
   const response = {
     setHeader(name: string, value: string | number | readonly string[]) {
@@ -24,8 +28,11 @@ export function registerSecurityHeaders(app: FastifyInstance, options: HelmetOpt
   // An operation's JSON reply is no document: a page policy means nothing there, and
   // a kilobyte of headers on every small reply costs a good part of its time.
   const apiHeaders = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'cross-origin' }
+  const headersFor = (url: string) => (url.startsWith(apiPrefix) ? apiHeaders : headers)
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith(apiPrefix) ? apiHeaders : headers)
+    reply.headers(headersFor(request.url))
     done()
   })
+  // for the answers Fastify gives before any hook runs (a path it cannot decode)
+  return headersFor
 }
