@@ -5,14 +5,28 @@ import globals from 'globals'
 
 // Screen models, the shell's logic and the services are plain TypeScript: they run in
 // Node under the unit tests, so they may not reach the UI toolkit or the device.
-const uiImports = {
-  patterns: [
-    { group: ['vue', 'vue/*', '@vue/*'], message: 'plain TypeScript layer: no Vue here' },
-    { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'plain TypeScript layer: no Ionic here' },
-    { group: ['@capacitor/*', '@capacitor-community/*'], message: 'plain TypeScript layer: go through platform/' },
-    { group: ['swiper', 'swiper/*'], message: 'plain TypeScript layer: no Swiper here' },
-  ],
-}
+const uiImports = [
+  { group: ['vue', 'vue/*', '@vue/*'], message: 'plain TypeScript layer: no Vue here' },
+  { group: ['@ionic/*', 'ionicons', 'ionicons/*'], message: 'plain TypeScript layer: no Ionic here' },
+  { group: ['@capacitor/*', '@capacitor-community/*'], message: 'plain TypeScript layer: go through platform/' },
+  { group: ['swiper', 'swiper/*'], message: 'plain TypeScript layer: no Swiper here' },
+]
+
+// The app's layers, lowest first: imports only point downward. (The page registry in shell/
+// names the screens through dynamic import(), which is how the shell reaches them.)
+const appLayers = ['platform', 'service', 'shell', 'catalogue', 'pages', 'views']
+const above = (layer) => appLayers.slice(appLayers.indexOf(layer) + 1)
+const layerImports = (layer) => ({
+  regex: `(^|/)(${above(layer).join('|')})/`,
+  message: `${layer}/ is below ${above(layer).join(', ')}: imports only point downward`,
+})
+/** The app's own layer rule for one folder, with the plain-TypeScript rule where it holds. */
+const appFolder = (layer, plain) => ({
+  files: [`app/src/${layer}/**/*.ts`],
+  rules: {
+    'no-restricted-imports': ['error', { patterns: [...(plain ? uiImports : []), layerImports(layer)] }],
+  },
+})
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/android/**', '**/ios/**', 'bench/results/**'] },
@@ -41,14 +55,14 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  appFolder('platform', false),
+  appFolder('service', true),
+  appFolder('shell', true),
+  appFolder('catalogue', true),
+  // screen models stay below the views; a screen's view is the one that imports its model
+  appFolder('pages', true),
   {
-    files: [
-      'app/src/pages/**/*.ts',
-      'app/src/catalogue/**/*.ts',
-      'app/src/shell/**/*.ts',
-      'app/src/service/**/*.ts',
-      'app/test/**/*.ts',
-    ],
-    rules: { 'no-restricted-imports': ['error', uiImports] },
+    files: ['app/test/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: uiImports }] },
   },
 )

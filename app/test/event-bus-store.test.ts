@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { MemoryKeyValueStore, type KeyValueStore } from '../src/platform/key-value.ts'
 import { EventBus } from '../src/service/event-bus.ts'
 import { LocalStore } from '../src/service/local-store.ts'
+import type { ScreenEvents } from '../src/shell/scope.ts'
+import { followUser, type UserHolder } from '../src/shell/session.ts'
 
 describe('EventBus', () => {
   it('calls every handler in subscription order before publish returns', () => {
@@ -94,5 +96,26 @@ describe('LocalStore', () => {
     })
     const store = await LocalStore.open(broken)
     expect(store.get('user')).toBeUndefined()
+  })
+})
+
+describe('followUser', () => {
+  it('gives each screen its own copy of the user of a "login", empties it on "logout", then runs the reaction', () => {
+    const bus = new EventBus()
+    const events = { on: bus.subscribe.bind(bus) } as unknown as ScreenEvents
+    const reactions: string[] = []
+    const a: UserHolder = { ctx: { events }, userinfo: {} }
+    const b: UserHolder = { ctx: { events }, userinfo: {} }
+    followUser(a, {
+      login: (user) => reactions.push(`login ${String(user.user_id)}`),
+      logout: () => reactions.push('logout'),
+    })
+    followUser(b)
+    const user = { user_id: 7, user_name: 'demo' }
+    bus.publish('login', { user, ticket: 't' })
+    a.userinfo.user_name = 'changed'
+    expect([b.userinfo, user.user_name]).toEqual([{ user_id: 7, user_name: 'demo' }, 'demo'])
+    bus.publish('logout')
+    expect([a.userinfo, b.userinfo, reactions]).toEqual([{}, {}, ['login 7', 'logout']])
   })
 })

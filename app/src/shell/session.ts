@@ -2,7 +2,7 @@ import type { EventBus } from '../service/event-bus.ts'
 import type { UserRecord } from '../service/user-record.ts'
 import type { LocalStore } from '../service/local-store.ts'
 import type { LoginResult } from './login-prompt.ts'
-import type { AppServices, ScreenNav } from './screen-context.ts'
+import type { AppServices, ScreenContext, ScreenNav } from './screen-context.ts'
 
 /** The stored User record, or an empty record when nobody is logged in. */
 export function readUser(store: LocalStore): UserRecord {
@@ -14,6 +14,31 @@ export function readUser(store: LocalStore): UserRecord {
 export function isLoggedIn(user: UserRecord | undefined): boolean {
   const id = user?.user_id
   return id !== undefined && id !== null && id !== '' && id !== 0 && id !== '0'
+}
+
+/** A screen that keeps its own copy of the User record. */
+export interface UserHolder {
+  readonly ctx: Pick<ScreenContext, 'events'>
+  userinfo: UserRecord
+}
+
+/**
+ * Keeps a screen's copy of the User record in step with the session: "login" replaces it by a
+ * copy of the event's user (each screen its own), "logout" empties it; then the screen's own
+ * reaction, if any, runs. The subscriptions end with the screen. Call it from `created()`.
+ */
+export function followUser(
+  screen: UserHolder,
+  on: { login?: (user: UserRecord) => void; logout?: () => void } = {},
+): void {
+  screen.ctx.events.on('login', ({ user }) => {
+    screen.userinfo = { ...user }
+    on.login?.(screen.userinfo)
+  })
+  screen.ctx.events.on('logout', () => {
+    screen.userinfo = {}
+    on.logout?.()
+  })
 }
 
 /** Ends the session on the device: the whole store is cleared and "logout" announces it. */

@@ -4,7 +4,7 @@ import { goodsEntry, productImageUrl, wholeStock } from '../../catalogue/catalog
 import { PriceFormatter, readNumber, twoDecimals } from '../../shell/formatters.ts'
 import { readQuantity } from '../../catalogue/quantity.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
-import { isLoggedIn, readUser } from '../../shell/session.ts'
+import { followUser, isLoggedIn, readUser } from '../../shell/session.ts'
 
 export const CART_TAB = 2
 
@@ -114,17 +114,15 @@ export class CartPage implements ScreenModel {
 
   created(): void {
     const { events } = this.ctx
-    events.on('login', ({ user }) => {
-      this.userinfo = user
-      void this.getUserCart()
-    })
-    events.on('logout', () => {
-      this.userinfo = {}
-      this.products = []
-      this.countPrice = 0
-      this.cartNumber = 0
-      this.isSelectAll = false
-      events.publish('cart-num', 0)
+    followUser(this, {
+      login: () => void this.getUserCart(),
+      logout: () => {
+        this.products = []
+        this.countPrice = 0
+        this.cartNumber = 0
+        this.isSelectAll = false
+        events.publish('cart-num', 0)
+      },
     })
   }
 

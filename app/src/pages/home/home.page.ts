@@ -12,7 +12,7 @@ import {
   type Trade,
 } from '../../catalogue/catalogue.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
-import { isLoggedIn, readUser } from '../../shell/session.ts'
+import { followUser, isLoggedIn, readUser } from '../../shell/session.ts'
 
 export interface Banner {
   /** A complete picture address. */
@@ -56,14 +56,7 @@ export class HomePage implements ScreenModel {
 
   /** Resolves once both first replies are handled (the start-up mark waits for it). */
   async created(): Promise<void> {
-    this.ctx.events.on('login', ({ user }) => {
-      this.userinfo = user
-      void this.loadProducts()
-    })
-    this.ctx.events.on('logout', () => {
-      this.userinfo = {}
-      void this.loadProducts()
-    })
+    followUser(this, { login: () => void this.loadProducts(), logout: () => void this.loadProducts() })
     await Promise.all([this.loadBanners(), this.loadProducts()])
   }
 

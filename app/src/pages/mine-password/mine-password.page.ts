@@ -1,7 +1,7 @@
 import { isSuccess } from '@trelby/protocol'
 import type { UserRecord } from '../../service/user-record.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
-import { readUser } from '../../shell/session.ts'
+import { followUser, readUser } from '../../shell/session.ts'
 
 export const PASSWORD_TEXTS = {
   title: '密码管理',
@@ -35,13 +35,7 @@ export class MinePasswordPage implements ScreenModel {
   }
 
   created(): void {
-    const { events } = this.ctx
-    events.on('login', ({ user }) => {
-      this.userinfo = user
-    })
-    events.on('logout', () => {
-      this.userinfo = {}
-    })
+    followUser(this)
   }
 
   /** "重置". An empty new password with an empty confirmation is sent as it is. */

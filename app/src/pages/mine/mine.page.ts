@@ -3,7 +3,7 @@ import type { UserRecord } from '../../service/user-record.ts'
 import type { LocalStore } from '../../service/local-store.ts'
 import { readNumber, twoDecimals } from '../../shell/formatters.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
-import { endSession, isLoggedIn, readUser } from '../../shell/session.ts'
+import { endSession, followUser, isLoggedIn, readUser } from '../../shell/session.ts'
 
 /** The dealer account's figures and stores, as "agent" holds them (the two figures already prepared). */
 export type AgentRecord = Record<string, unknown> & {
@@ -79,14 +79,10 @@ export class MinePage implements ScreenModel {
   }
 
   async created(): Promise<void> {
-    const { events, device, store } = this.ctx
-    events.on('login', ({ user }) => {
-      this.userinfo = user
-      void this.getAgentInfo()
-    })
-    events.on('logout', () => {
-      this.userinfo = {}
-      this.agentinfo = {}
+    const { device, store } = this.ctx
+    followUser(this, {
+      login: () => void this.getAgentInfo(),
+      logout: () => (this.agentinfo = {}),
     })
     const loads: Promise<unknown>[] = []
     if (device.isDevice) loads.push(this.readVersion())

@@ -2,7 +2,7 @@ import { isSuccess } from '@trelby/protocol'
 import type { UserRecord } from '../../service/user-record.ts'
 import { familyCode, productImageUrl, type Product } from '../../catalogue/catalogue.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
-import { isLoggedIn, readUser } from '../../shell/session.ts'
+import { followUser, isLoggedIn, readUser } from '../../shell/session.ts'
 import type { Category } from '../classify/classify.page.ts'
 
 export const PRODUCT_CLASSIFY_TEXTS = {
@@ -79,12 +79,7 @@ export class ProductClassifyPage implements ScreenModel {
   }
 
   created(): Promise<void> {
-    this.ctx.events.on('login', ({ user }) => {
-      this.userinfo = user
-    })
-    this.ctx.events.on('logout', () => {
-      this.userinfo = {}
-    })
+    followUser(this)
     return this.load()
   }
 

@@ -13,7 +13,7 @@ import {
   type Trade,
 } from '../../catalogue/catalogue.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
-import { isLoggedIn, readUser } from '../../shell/session.ts'
+import { followUser, isLoggedIn, readUser } from '../../shell/session.ts'
 import { badgeText } from '../../shell/tabs-page.ts'
 import type { CurrentFormatEntry } from '../product-format/product-format.page.ts'
 import type { FormatAttribute, FormatValue } from '../product-format/spec-selection.ts'
@@ -112,12 +112,7 @@ export class ProductDetailPage implements ScreenModel {
   }
 
   async created(): Promise<void> {
-    const { events } = this.ctx
-    events.on('login', ({ user }) => {
-      this.userinfo = user
-      void this.loadDealerPrices()
-    })
-    events.on('logout', () => (this.userinfo = {}))
+    followUser(this, { login: () => void this.loadDealerPrices() })
     await Promise.all([this.load(), this.refreshCart()])
   }
 

@@ -12,7 +12,7 @@ import {
   type QuantityStep,
 } from '../../catalogue/quantity.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
-import { readUser } from '../../shell/session.ts'
+import { followUser, readUser } from '../../shell/session.ts'
 import {
   emptyRecord,
   enableAll,
@@ -88,9 +88,8 @@ export class ProductFormatPage implements ScreenModel, SelectionState {
   }
 
   created(): void {
-    const { events, params } = this.ctx
-    events.on('login', ({ user }) => (this.userinfo = user))
-    events.on('logout', () => (this.userinfo = {}))
+    const { params } = this.ctx
+    followUser(this)
 
     enableAll(this.formatArray)
     // A family of one specification can be added without choosing anything.
