@@ -7,6 +7,7 @@ import { systemClock, type Clock } from './clock.ts'
 import type { ServerContext } from './context.ts'
 import type { Db } from './db/database.ts'
 import { accountRoutes } from './ops/account/routes.ts'
+import { adminApi } from './ops/admin/routes.ts'
 import { Sessions } from './ops/account/sessions.ts'
 import { bannerRoutes } from './ops/catalogue/banner.ts'
 import { catalogueRoutes } from './ops/catalogue/routes.ts'
@@ -121,6 +122,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   for (const area of areas) area(app, ctx)
   geocoderStandIn(app)
+  await adminApi(app, ctx)
 
   app.get('/config.json', async (_request, reply): Promise<AppConfig> => {
     reply.header('cache-control', 'no-cache')
@@ -146,6 +148,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     list: false,
     dotfiles: 'deny',
   })
+
+  // the back office is a build of its own, apart from the dealers' app
+  if (existsSync(settings.adminDir)) {
+    await app.register(fastifyStatic, { root: settings.adminDir, prefix: '/admin/', decorateReply: false, index: 'index.html', dotfiles: 'deny' })
+  } else {
+    app.get('/admin/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The back office is not built yet: run `npm start` from the project folder.'),
+    )
+  }
+  app.get('/admin', async (_request, reply) => reply.redirect('/admin/'))
 
   if (existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', dotfiles: 'deny' })

@@ -1,6 +1,7 @@
 import { buildApp } from './app.ts'
 import { systemClock } from './clock.ts'
 import { Sessions } from './ops/account/sessions.ts'
+import { StaffSessions } from './ops/admin/staff-sessions.ts'
 import { openDatabase } from './db/database.ts'
 import { seedDemo } from './demo/seed.ts'
 import { isPostgresUrl, readSettings, SettingsError } from './settings.ts'
@@ -31,7 +32,9 @@ async function main(): Promise<void> {
 
   // expired sessions and stale login counts are swept at start and hourly
   const sessions = new Sessions(db, systemClock, settings.sessionDays)
-  const sweep = () => sessions.sweep().catch((error: unknown) => app.log.warn({ err: error }, 'session sweep failed'))
+  const staffSessions = new StaffSessions(db, systemClock, settings.staffSessionHours)
+  const sweep = () =>
+    Promise.all([sessions.sweep(), staffSessions.sweep()]).catch((error: unknown) => app.log.warn({ err: error }, 'session sweep failed'))
   await sweep()
   setInterval(sweep, 3_600_000).unref()
 
@@ -51,7 +54,10 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host })
   const where = isPostgresUrl(settings.database) ? 'PostgreSQL' : settings.database
   console.log(`\nTrelby is running at ${settings.publicUrl}  (database: ${where})`)
-  if (settings.demo) console.log(`Demo dealers: demo / ${settings.demoPassword} and demo2 / ${settings.demoPassword}\n`)
+  if (settings.demo) {
+    console.log(`Demo dealers: demo / ${settings.demoPassword} and demo2 / ${settings.demoPassword}`)
+    console.log(`Back office: ${settings.publicUrl}admin/  (staff admin, sales, depot / ${settings.demoPassword})\n`)
+  }
 }
 
 main().catch((error: unknown) => {

@@ -16,6 +16,10 @@ export interface Settings {
   /** Where the app finds the pictures: the image host under the public address. */
   imageBase: string
   appDir: string
+  /** The built back office, served at /admin/. */
+  adminDir: string
+  /** Hours a staff session stays alive after its last use. */
+  staffSessionHours: number
   imageDir: string
   /** Days a session stays alive after its last use. */
   sessionDays: number
@@ -109,6 +113,8 @@ export function readSettings(env: Env = process.env): Settings {
     publicUrl,
     imageBase: `${publicUrl}images/`,
     appDir: resolve(text(env, 'TRELBY_APP_DIR', resolve(root, 'app', 'dist'))),
+    adminDir: resolve(text(env, 'TRELBY_ADMIN_DIR', resolve(root, 'admin', 'dist'))),
+    staffSessionHours: integer(env, 'TRELBY_STAFF_SESSION_HOURS', 12, 1, 24 * 90),
     imageDir: resolve(text(env, 'TRELBY_IMAGE_DIR', resolve(root, 'data', 'images'))),
     sessionDays: integer(env, 'TRELBY_SESSION_DAYS', 30, 1, 3650),
     loginFailuresPerAccount: integer(env, 'TRELBY_LOGIN_FAILURES_PER_ACCOUNT', 5, 1, 1000),

@@ -29,6 +29,9 @@ export interface Database {
   orders: OrdersTable
   order_lines: OrderLinesTable
   order_consignees: OrderConsigneesTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  audit_log: AuditLogTable
 }
 
 export interface AgentsTable {
@@ -63,6 +66,8 @@ export interface UsersTable {
   email: string | null
   password_hash: string
   created_at: number
+  /** 1: the account may not log in (set in the back office). */
+  disabled: Generated<number>
 }
 
 export interface SessionsTable {
@@ -297,4 +302,35 @@ export interface OrderConsigneesTable {
   city: string
   area: string
   detail: string
+}
+
+/** The supplier's staff, who work in the back office. */
+export interface StaffTable {
+  id: Generated<number>
+  user_name: string
+  display_name: string
+  /** `admin`, `sales` or `warehouse`. */
+  role: string
+  password_hash: string
+  disabled: Generated<number>
+  created_at: number
+}
+
+export interface StaffSessionsTable {
+  token_hash: string
+  staff_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: number
+  staff_name: string
+  at: number
+  action: string
+  target_kind: string
+  target_id: string
+  before: string | null
+  after: string | null
 }

@@ -2,6 +2,7 @@ import type { Db } from '../db/database.ts'
 import type { Settings } from '../settings.ts'
 import { systemClock } from '../clock.ts'
 import { seedAccounts } from './accounts.ts'
+import { seedStaff } from './staff.ts'
 import { bannerSvg, writePicture } from './pictures.ts'
 import { generateCatalogue, insertCatalogue } from './catalogue.ts'
 import { writeCataloguePictures } from './catalogue-pictures.ts'
@@ -27,6 +28,7 @@ async function writeDemoPictures(settings: Settings): Promise<void> {
  */
 export async function seedDemo(db: Db, settings: Settings, now = systemClock()): Promise<boolean> {
   await writeDemoPictures(settings)
+  await seedStaff(db, settings.demoPassword, now)
   const existing = await db.selectFrom('agents').select('id').limit(1).executeTakeFirst()
   if (existing) {
     await seedOrderTables(db)

@@ -4,6 +4,7 @@ import * as catalogue from './0002-catalogue.ts'
 import * as cart from './0003-cart.ts'
 import * as searchStyles from './0004-search-styles.ts'
 import * as orders from './0005-orders.ts'
+import * as backOffice from './0009-back-office.ts'
 
 /** Every migration in order; a new one is added here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0003-cart': cart,
   '0004-search-styles': searchStyles,
   '0005-orders': orders,
+  '0009-back-office': backOffice,
 }

@@ -12,6 +12,7 @@ export function findUserByAccount(db: Db, account: string) {
       'users.mobile',
       'users.email',
       'users.password_hash',
+      'users.disabled',
       'agents.abbreviation',
     ])
     .where((eb) =>

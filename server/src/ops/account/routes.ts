@@ -37,6 +37,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw new Refused('failed', '帐户名或密码错误')
     }
     await limits.succeeded(account)
+    // told only to whoever knows the password
+    if (user.disabled) return refusal('failed', '帐户已停用')
     const issued = await sessions.open(user.id)
     return {
       date: [

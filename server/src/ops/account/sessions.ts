@@ -47,6 +47,7 @@ export class Sessions {
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .select(['users.id', 'users.agent_id', 'users.user_name', 'sessions.expires_at'])
       .where('sessions.ticket_hash', '=', hash)
+      .where('users.disabled', '=', 0)
       .executeTakeFirst()
     if (!row || row.expires_at <= now) return undefined
     if (row.expires_at - now < this.lifetime - 3600) {
