@@ -88,7 +88,13 @@ async function createStaff(args: string[]): Promise<number> {
       console.error(`staff "${name}" already exists`)
       return 1
     }
-    await insertStaff(db, { user_name: name, display_name: displayName, role, password_hash: await hashPassword(md5(password)), created_at: systemClock() })
+    await insertStaff(db, {
+      user_name: name,
+      display_name: displayName,
+      role,
+      password_hash: await hashPassword(md5(password)),
+      created_at: systemClock(),
+    })
     console.log(`staff "${name}" (${ROLES[role]}) created; log in at ${settings.publicUrl}admin/`)
     return 0
   } finally {
@@ -106,7 +112,9 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(`trelby admin: ${error instanceof SettingsError || error instanceof Error ? error.message : String(error)}`)
+    console.error(
+      `trelby admin: ${error instanceof SettingsError || error instanceof Error ? error.message : String(error)}`,
+    )
     process.exit(1)
   },
 )

@@ -151,10 +151,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // the back office is a build of its own, apart from the dealers' app
   if (existsSync(settings.adminDir)) {
-    await app.register(fastifyStatic, { root: settings.adminDir, prefix: '/admin/', decorateReply: false, index: 'index.html', dotfiles: 'deny' })
+    await app.register(fastifyStatic, {
+      root: settings.adminDir,
+      prefix: '/admin/',
+      decorateReply: false,
+      index: 'index.html',
+      dotfiles: 'deny',
+    })
   } else {
     app.get('/admin/', async (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The back office is not built yet: run `npm start` from the project folder.'),
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The back office is not built yet: run `npm start` from the project folder.'),
     )
   }
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/'))

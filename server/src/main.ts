@@ -34,7 +34,9 @@ async function main(): Promise<void> {
   const sessions = new Sessions(db, systemClock, settings.sessionDays)
   const staffSessions = new StaffSessions(db, systemClock, settings.staffSessionHours)
   const sweep = () =>
-    Promise.all([sessions.sweep(), staffSessions.sweep()]).catch((error: unknown) => app.log.warn({ err: error }, 'session sweep failed'))
+    Promise.all([sessions.sweep(), staffSessions.sweep()]).catch((error: unknown) =>
+      app.log.warn({ err: error }, 'session sweep failed'),
+    )
   await sweep()
   setInterval(sweep, 3_600_000).unref()
 

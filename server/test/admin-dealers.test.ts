@@ -18,7 +18,13 @@ const appLogin = (server: TestServer, account: string, password: string) =>
 
 async function lastAudit(server: TestServer) {
   const admin = await staffLogin(server)
-  const rows = (await admin.send('GET', 'audit?size=1')).json.rows as { action: string; staff_name: string; target_kind: string; before: unknown; after: unknown }[]
+  const rows = (await admin.send('GET', 'audit?size=1')).json.rows as {
+    action: string
+    staff_name: string
+    target_kind: string
+    before: unknown
+    after: unknown
+  }[]
   return rows[0]
 }
 
@@ -37,10 +43,19 @@ describeServer('dealers in the back office', (server) => {
     expect(created.status).toBe(200)
     const id = created.json.id as number
     const shown = await sales.send('GET', `dealers/${id}`)
-    const dealer = shown.json.dealer as { usable_credit: number; balance: number; stores: { id: number; abbreviation: string }[] }
+    const dealer = shown.json.dealer as {
+      usable_credit: number
+      balance: number
+      stores: { id: number; abbreviation: string }[]
+    }
     expect(dealer).toMatchObject({ abbreviation: '恒通建材', credit: 30000, usable_credit: 29849.5, balance: 88.8 })
     expect(dealer.stores.map((s) => s.abbreviation)).toEqual(['恒通(越城店)', '恒通(柯桥店)'])
-    expect(await lastAudit(server())).toMatchObject({ action: '新建经销商', staff_name: 'sales', before: null, after: { abbreviation: '恒通建材' } })
+    expect(await lastAudit(server())).toMatchObject({
+      action: '新建经销商',
+      staff_name: 'sales',
+      before: null,
+      after: { abbreviation: '恒通建材' },
+    })
 
     const [first] = dealer.stores
     const edited = await sales.send('PUT', `dealers/${id}`, {
@@ -53,11 +68,17 @@ describeServer('dealers in the back office', (server) => {
       stores: [store('恒通(新店)'), { ...store('恒通(越城总店)'), id: first?.id }],
     })
     expect(edited.status).toBe(200)
-    const after = (await sales.send('GET', `dealers/${id}`)).json.dealer as { stores: { id: number; abbreviation: string }[] }
+    const after = (await sales.send('GET', `dealers/${id}`)).json.dealer as {
+      stores: { id: number; abbreviation: string }[]
+    }
     expect(after.stores.map((s) => s.abbreviation)).toEqual(['恒通(新店)', '恒通(越城总店)'])
     expect(after.stores[1]?.id).toBe(first?.id)
     const entry = await lastAudit(server())
-    expect(entry).toMatchObject({ action: '修改经销商', before: { abbreviation: '恒通建材' }, after: { abbreviation: '恒通辅材' } })
+    expect(entry).toMatchObject({
+      action: '修改经销商',
+      before: { abbreviation: '恒通建材' },
+      after: { abbreviation: '恒通辅材' },
+    })
 
     // the search finds it by name and by an account's phone
     const found = await sales.send('GET', `dealers?q=${encodeURIComponent('恒通')}`)
@@ -75,7 +96,14 @@ describeServer('dealers in the back office', (server) => {
     ['a store without an address', { stores: [{ ...store('x'), detail_address: '' }] }, '请输入第1个门店的详细地址'],
   ])('refuses %s with a message', async (_name, change, message) => {
     const sales = await staffLogin(server(), 'sales')
-    const base = { abbreviation: '新店', agent_name: '新店全称', credit: 0, after_interest: 0, before_interest: 0, balance: 0 }
+    const base = {
+      abbreviation: '新店',
+      agent_name: '新店全称',
+      credit: 0,
+      after_interest: 0,
+      before_interest: 0,
+      balance: 0,
+    }
     const reply = await sales.send('POST', 'dealers', { ...base, ...change })
     expect(reply.status).toBe(400)
     expect(reply.json.message).toBe(message)
@@ -83,10 +111,20 @@ describeServer('dealers in the back office', (server) => {
 
   it('adds an account, refuses a login name another account uses, resets the password and disables it', async () => {
     const admin = await staffLogin(server())
-    const added = await admin.send('POST', 'dealers/1/accounts', { user_name: 'xinsheng2', mobile: '13800000099', email: 'XS2@example.com', password: 'start123' })
+    const added = await admin.send('POST', 'dealers/1/accounts', {
+      user_name: 'xinsheng2',
+      mobile: '13800000099',
+      email: 'XS2@example.com',
+      password: 'start123',
+    })
     expect(added.status).toBe(200)
     const accountId = added.json.id as number
-    for (const clash of [{ user_name: 'demo' }, { user_name: 'x3', mobile: '13800000001' }, { user_name: 'x4', email: 'demo@example.com' }, { user_name: '13800000002' }]) {
+    for (const clash of [
+      { user_name: 'demo' },
+      { user_name: 'x3', mobile: '13800000001' },
+      { user_name: 'x4', email: 'demo@example.com' },
+      { user_name: '13800000002' },
+    ]) {
       const reply = await admin.send('POST', 'dealers/1/accounts', { password: 'start123', ...clash })
       expect([clash, reply.status]).toEqual([clash, 409])
     }
@@ -106,10 +144,18 @@ describeServer('dealers in the back office', (server) => {
     const second = await appLogin(server(), 'xinsheng2', 'renewed88')
     expect(second.statusCode).toBe('2')
 
-    const disabled = await admin.send('PUT', `accounts/${accountId}`, { user_name: 'xinsheng2', mobile: '13800000099', email: 'xs2@example.com', disabled: true })
+    const disabled = await admin.send('PUT', `accounts/${accountId}`, {
+      user_name: 'xinsheng2',
+      mobile: '13800000099',
+      email: 'xs2@example.com',
+      disabled: true,
+    })
     expect(disabled.status).toBe(200)
     expect((await lastAudit(server()))?.action).toBe('停用登录账号')
-    expect((await server().call('app/agent/get_agent_info', { user_id: accountId, ticket: second.ticket as string })).statusCode).toBe('-104')
+    expect(
+      (await server().call('app/agent/get_agent_info', { user_id: accountId, ticket: second.ticket as string }))
+        .statusCode,
+    ).toBe('-104')
     const refused = await appLogin(server(), 'xinsheng2', 'renewed88')
     expect(refused).toMatchObject({ statusCode: '0', message: '帐户已停用' })
   })
@@ -120,7 +166,11 @@ describeServer('dealers in the back office', (server) => {
     const code = made.json.code as string
     expect(code).toMatch(/^[A-Z2-9]{8}$/)
     const spare = (await sales.send('POST', 'dealers/2/invitations')).json.code as string
-    const registered = await server().call('user/user/regedit', { user_name: base64('anju-new'), password: 'abc123', invite_code: code })
+    const registered = await server().call('user/user/regedit', {
+      user_name: base64('anju-new'),
+      password: 'abc123',
+      invite_code: code,
+    })
     expect(registered.statusCode).toBe('1')
     const shown = await sales.send('GET', 'dealers/2')
     const invitations = shown.json.invitations as { code: string; used_by_name: string | null }[]

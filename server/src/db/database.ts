@@ -90,6 +90,9 @@ export async function openDatabase(database: string, options: OpenOptions = {}):
     const migrator = new Migrator({
       db,
       provider: { getMigrations: async () => options.migrations ?? allMigrations },
+      // migrations are numbered per change and may land out of order: a database that ran a
+      // later number first still takes an earlier one that arrives after it
+      allowUnorderedMigrations: true,
       ...(options.schema ? { migrationTableSchema: options.schema } : {}),
     })
     // Each step is one migration and its row in the bookkeeping table, in one transaction

@@ -32,6 +32,7 @@ export interface Database {
   staff: StaffTable
   staff_sessions: StaffSessionsTable
   audit_log: AuditLogTable
+  order_events: OrderEventsTable
 }
 
 export interface AgentsTable {
@@ -333,4 +334,16 @@ export interface AuditLogTable {
   target_id: string
   before: string | null
   after: string | null
+}
+
+/** A state change of an order made in the back office. */
+export interface OrderEventsTable {
+  id: Generated<number>
+  order_id: number
+  at: number
+  staff_id: number
+  from_status: number
+  to_status: number
+  /** The delivery note of a shipment, the reference of a bank transfer; empty otherwise. */
+  note: string
 }

@@ -75,9 +75,17 @@ async function saveStores(db: Db, agentId: number, stores: ReturnType<typeof rea
   for (const [position, { id, ...store }] of stores.entries()) {
     if (id !== undefined && existing.has(id)) {
       kept.add(id)
-      await db.updateTable('agent_stores').set({ ...store, position }).where('id', '=', id).where('agent_id', '=', agentId).execute()
+      await db
+        .updateTable('agent_stores')
+        .set({ ...store, position })
+        .where('id', '=', id)
+        .where('agent_id', '=', agentId)
+        .execute()
     } else {
-      await db.insertInto('agent_stores').values({ ...store, position, agent_id: agentId }).execute()
+      await db
+        .insertInto('agent_stores')
+        .values({ ...store, position, agent_id: agentId })
+        .execute()
     }
   }
   const gone = [...existing].filter((id) => !kept.has(id))
@@ -94,7 +102,11 @@ function readAccount(body: unknown, withPassword: boolean) {
   return { account, password: withPassword ? dealerPassword(r) : undefined }
 }
 
-async function ensureFree(db: Db, account: { user_name: string; mobile: string | null; email: string | null }, except = 0) {
+async function ensureFree(
+  db: Db,
+  account: { user_name: string; mobile: string | null; email: string | null },
+  except = 0,
+) {
   if (await accountNameTaken(db, account, except)) throw new AdminError(409, '账号、手机号或邮箱已被其他账号使用')
 }
 
@@ -120,7 +132,11 @@ export function dealerRoutes(app: FastifyInstance, ctx: AdminContext): void {
       total,
       page,
       size,
-      rows: rows.map((row) => ({ ...dealerFigures(row), accounts: Number(row.accounts ?? 0), stores: Number(row.stores ?? 0) })),
+      rows: rows.map((row) => ({
+        ...dealerFigures(row),
+        accounts: Number(row.accounts ?? 0),
+        stores: Number(row.stores ?? 0),
+      })),
     }
   })
 
@@ -141,7 +157,15 @@ export function dealerRoutes(app: FastifyInstance, ctx: AdminContext): void {
         .returning('id')
         .executeTakeFirstOrThrow()
       await saveStores(trx, row.id, stores)
-      await audit(trx, staff, clock(), '新建经销商', { kind: 'dealer', id: row.id }, null, await dealerRecord(trx, row.id))
+      await audit(
+        trx,
+        staff,
+        clock(),
+        '新建经销商',
+        { kind: 'dealer', id: row.id },
+        null,
+        await dealerRecord(trx, row.id),
+      )
       return row.id
     })
     return { id }
@@ -172,7 +196,15 @@ export function dealerRoutes(app: FastifyInstance, ctx: AdminContext): void {
           .values({ ...account, agent_id: agentId, password_hash: passwordHash, created_at: clock() })
           .returning('id')
           .executeTakeFirstOrThrow()
-        await audit(trx, call.staff, clock(), '新建登录账号', { kind: 'account', id: row.id }, null, await findAccount(trx, row.id))
+        await audit(
+          trx,
+          call.staff,
+          clock(),
+          '新建登录账号',
+          { kind: 'account', id: row.id },
+          null,
+          await findAccount(trx, row.id),
+        )
         return row.id
       })
       return { id }
@@ -191,10 +223,23 @@ export function dealerRoutes(app: FastifyInstance, ctx: AdminContext): void {
         const before = await findAccount(trx, id)
         if (!before) throw notFound('账号')
         await ensureFree(trx, account, id)
-        await trx.updateTable('users').set({ ...account, disabled }).where('id', '=', id).execute()
+        await trx
+          .updateTable('users')
+          .set({ ...account, disabled })
+          .where('id', '=', id)
+          .execute()
         // a disabled account, or one that logs in under another name now, starts again
-        if (disabled || account.user_name !== before.user_name) await trx.deleteFrom('sessions').where('user_id', '=', id).execute()
-        await audit(trx, call.staff, clock(), disabled && !before.disabled ? '停用登录账号' : '修改登录账号', { kind: 'account', id }, before, await findAccount(trx, id))
+        if (disabled || account.user_name !== before.user_name)
+          await trx.deleteFrom('sessions').where('user_id', '=', id).execute()
+        await audit(
+          trx,
+          call.staff,
+          clock(),
+          disabled && !before.disabled ? '停用登录账号' : '修改登录账号',
+          { kind: 'account', id },
+          before,
+          await findAccount(trx, id),
+        )
       })
     } catch (error) {
       if (isUniqueViolation(error)) throw new AdminError(409, '账号、手机号或邮箱已被其他账号使用')
@@ -212,7 +257,15 @@ export function dealerRoutes(app: FastifyInstance, ctx: AdminContext): void {
       if (!account) throw notFound('账号')
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute()
       await trx.deleteFrom('sessions').where('user_id', '=', id).execute()
-      await audit(trx, call.staff, clock(), '重置登录密码', { kind: 'account', id }, { user_name: account.user_name }, { user_name: account.user_name, password: '已重置' })
+      await audit(
+        trx,
+        call.staff,
+        clock(),
+        '重置登录密码',
+        { kind: 'account', id },
+        { user_name: account.user_name },
+        { user_name: account.user_name, password: '已重置' },
+      )
     })
     return { id }
   })
@@ -222,7 +275,8 @@ export function dealerRoutes(app: FastifyInstance, ctx: AdminContext): void {
     return db.transaction().execute(async (trx) => {
       if (!(await findAgentRow(trx, agentId))) throw notFound('经销商')
       let code = newInvitationCode()
-      while (await trx.selectFrom('invitation_codes').select('code').where('code', '=', code).executeTakeFirst()) code = newInvitationCode()
+      while (await trx.selectFrom('invitation_codes').select('code').where('code', '=', code).executeTakeFirst())
+        code = newInvitationCode()
       const row = { code, agent_id: agentId, used_by: null, created_at: clock() }
       await trx.insertInto('invitation_codes').values(row).execute()
       await audit(trx, call.staff, clock(), '生成邀请码', { kind: 'invitation', id: code }, null, row)

@@ -79,7 +79,8 @@ export function adminRoute(
       if (!staff) throw notLoggedIn()
       if (isWrite(method)) {
         const sent = request.headers[CSRF_HEADER]
-        if (typeof sent !== 'string' || !sameText(sent, csrfToken(token))) throw new AdminError(403, '页面已过期、请刷新后重试')
+        if (typeof sent !== 'string' || !sameText(sent, csrfToken(token)))
+          throw new AdminError(403, '页面已过期、请刷新后重试')
       }
       if (permission && !allows(staff.role, permission)) throw forbidden()
       return handler({

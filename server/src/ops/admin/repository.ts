@@ -42,7 +42,12 @@ export async function countActiveAdmins(db: Db, except: number): Promise<number>
 
 // ---- audit log
 
-export async function listAudit(db: Db, filter: { kind?: string | undefined; staff?: string | undefined }, offset: number, size: number) {
+export async function listAudit(
+  db: Db,
+  filter: { kind?: string | undefined; staff?: string | undefined },
+  offset: number,
+  size: number,
+) {
   let query = db.selectFrom('audit_log')
   if (filter.kind) query = query.where('target_kind', '=', filter.kind)
   if (filter.staff) query = query.where('staff_name', '=', filter.staff)
@@ -81,8 +86,16 @@ export async function listDealers(db: Db, search: string, offset: number, size: 
   const rows = await query
     .selectAll('agents')
     .select((eb) => [
-      eb.selectFrom('users').select((u) => u.fn.countAll<number>().as('c')).whereRef('users.agent_id', '=', 'agents.id').as('accounts'),
-      eb.selectFrom('agent_stores').select((s) => s.fn.countAll<number>().as('c')).whereRef('agent_stores.agent_id', '=', 'agents.id').as('stores'),
+      eb
+        .selectFrom('users')
+        .select((u) => u.fn.countAll<number>().as('c'))
+        .whereRef('users.agent_id', '=', 'agents.id')
+        .as('accounts'),
+      eb
+        .selectFrom('agent_stores')
+        .select((s) => s.fn.countAll<number>().as('c'))
+        .whereRef('agent_stores.agent_id', '=', 'agents.id')
+        .as('stores'),
     ])
     .orderBy('agents.id', 'desc')
     .limit(size)
@@ -96,7 +109,13 @@ export function findAgentRow(db: Db, id: number) {
 }
 
 export function agentStores(db: Db, agentId: number) {
-  return db.selectFrom('agent_stores').selectAll().where('agent_id', '=', agentId).orderBy('position').orderBy('id').execute()
+  return db
+    .selectFrom('agent_stores')
+    .selectAll()
+    .where('agent_id', '=', agentId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
 }
 
 export function agentAccounts(db: Db, agentId: number) {
@@ -120,7 +139,12 @@ export function agentInvitations(db: Db, agentId: number) {
   return db
     .selectFrom('invitation_codes')
     .leftJoin('users', 'users.id', 'invitation_codes.used_by')
-    .select(['invitation_codes.code', 'invitation_codes.created_at', 'invitation_codes.used_by', 'users.user_name as used_by_name'])
+    .select([
+      'invitation_codes.code',
+      'invitation_codes.created_at',
+      'invitation_codes.used_by',
+      'users.user_name as used_by_name',
+    ])
     .where('invitation_codes.agent_id', '=', agentId)
     .orderBy('invitation_codes.created_at', 'desc')
     .orderBy('invitation_codes.code')

@@ -12,11 +12,22 @@ import { AdminError, invalid, notFound, paging, permissionsOf, Reader, ROLES, st
 import { csrfToken, StaffSessions, type Staff } from './staff-sessions.ts'
 
 /** Areas of the console's API; the catalogue's pages add theirs here. */
-const areas: ((app: FastifyInstance, ctx: AdminContext) => void)[] = [authRoutes, staffRoutes, auditRoutes, dealerRoutes]
+const areas: ((app: FastifyInstance, ctx: AdminContext) => void)[] = [
+  authRoutes,
+  staffRoutes,
+  auditRoutes,
+  dealerRoutes,
+]
 
 function me(staff: Staff, token: string) {
   return {
-    staff: { id: staff.id, user_name: staff.user_name, display_name: staff.display_name, role: staff.role, role_name: ROLES[staff.role as keyof typeof ROLES] ?? '' },
+    staff: {
+      id: staff.id,
+      user_name: staff.user_name,
+      display_name: staff.display_name,
+      role: staff.role,
+      role_name: ROLES[staff.role as keyof typeof ROLES] ?? '',
+    },
     permissions: permissionsOf(staff.role),
     csrfToken: csrfToken(token),
   }
@@ -95,7 +106,8 @@ function staffRoutes(app: FastifyInstance, ctx: AdminContext): void {
       })
       return { id }
     } catch (error) {
-      if (/unique/i.test(String(error)) || (error as { code?: string }).code === '23505') throw new AdminError(409, '账号已存在')
+      if (/unique/i.test(String(error)) || (error as { code?: string }).code === '23505')
+        throw new AdminError(409, '账号已存在')
       throw error
     }
   })
@@ -110,8 +122,13 @@ function staffRoutes(app: FastifyInstance, ctx: AdminContext): void {
       if (before.role === 'admin' && !stillAdmin && (await countActiveAdmins(trx, id)) === 0) {
         throw new AdminError(409, '至少保留一名启用的管理员')
       }
-      await trx.updateTable('staff').set({ display_name: input.display_name, role: input.role, disabled: input.disabled }).where('id', '=', id).execute()
-      if (input.disabled || input.role !== before.role) await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute()
+      await trx
+        .updateTable('staff')
+        .set({ display_name: input.display_name, role: input.role, disabled: input.disabled })
+        .where('id', '=', id)
+        .execute()
+      if (input.disabled || input.role !== before.role)
+        await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute()
       await audit(trx, call.staff, clock(), '修改员工', { kind: 'staff', id }, before, await findStaff(trx, id))
     })
     return { id }
@@ -126,7 +143,15 @@ function staffRoutes(app: FastifyInstance, ctx: AdminContext): void {
       if (!target) throw notFound('员工')
       await trx.updateTable('staff').set({ password_hash: passwordHash }).where('id', '=', id).execute()
       await trx.deleteFrom('staff_sessions').where('staff_id', '=', id).execute()
-      await audit(trx, call.staff, clock(), '重置员工密码', { kind: 'staff', id }, { user_name: target.user_name }, { user_name: target.user_name, password: '已重置' })
+      await audit(
+        trx,
+        call.staff,
+        clock(),
+        '重置员工密码',
+        { kind: 'staff', id },
+        { user_name: target.user_name },
+        { user_name: target.user_name, password: '已重置' },
+      )
     })
     return { id }
   })
@@ -160,33 +185,43 @@ function auditRoutes(app: FastifyInstance, ctx: AdminContext): void {
 export async function adminApi(app: FastifyInstance, base: ServerContext): Promise<StaffSessions> {
   const staffSessions = new StaffSessions(base.db, base.clock, base.settings.staffSessionHours)
   const ctx: AdminContext = { ...base, staffSessions }
-  await app.register(async (scope) => {
-    await scope.register(cookie)
-    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: base.settings.bodyLimitBytes }, (_request, text, done) => {
-      if (text === '') return done(null, {})
-      try {
-        done(null, JSON.parse(text as string))
-      } catch {
-        done(new AdminError(400, '请求格式错误'), undefined)
-      }
-    })
-    // a write from a page of another site is refused before anything else looks at it
-    scope.addHook('onRequest', async (request) => {
-      if (isWrite(request.method) && !sameOrigin(request, base.settings.publicUrl)) throw new AdminError(403, '请求来源不被允许')
-    })
-    scope.addHook('onSend', async (_request, reply) => {
-      reply.header('cache-control', 'no-store')
-    })
-    scope.setErrorHandler((error, request, reply) => {
-      if (error instanceof AdminError) return reply.code(error.status).send({ message: error.message })
-      const status = (error as { statusCode?: number }).statusCode
-      if ((error as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ message: '请求内容过大' })
-      if (status !== undefined && status >= 400 && status < 500) return reply.code(status).send({ message: '请求格式错误' })
-      request.log.error({ err: error }, 'unexpected error')
-      return reply.code(500).send({ message: '服务暂时不可用、请稍后再试' })
-    })
-    scope.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '接口不存在' }))
-    for (const area of areas) area(scope, ctx)
-  }, { prefix: ADMIN_PREFIX })
+  await app.register(
+    async (scope) => {
+      await scope.register(cookie)
+      scope.addContentTypeParser(
+        'application/json',
+        { parseAs: 'string', bodyLimit: base.settings.bodyLimitBytes },
+        (_request, text, done) => {
+          if (text === '') return done(null, {})
+          try {
+            done(null, JSON.parse(text as string))
+          } catch {
+            done(new AdminError(400, '请求格式错误'), undefined)
+          }
+        },
+      )
+      // a write from a page of another site is refused before anything else looks at it
+      scope.addHook('onRequest', async (request) => {
+        if (isWrite(request.method) && !sameOrigin(request, base.settings.publicUrl))
+          throw new AdminError(403, '请求来源不被允许')
+      })
+      scope.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store')
+      })
+      scope.setErrorHandler((error, request, reply) => {
+        if (error instanceof AdminError) return reply.code(error.status).send({ message: error.message })
+        const status = (error as { statusCode?: number }).statusCode
+        if ((error as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+          return reply.code(413).send({ message: '请求内容过大' })
+        if (status !== undefined && status >= 400 && status < 500)
+          return reply.code(status).send({ message: '请求格式错误' })
+        request.log.error({ err: error }, 'unexpected error')
+        return reply.code(500).send({ message: '服务暂时不可用、请稍后再试' })
+      })
+      scope.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '接口不存在' }))
+      for (const area of areas) area(scope, ctx)
+    },
+    { prefix: ADMIN_PREFIX },
+  )
   return staffSessions
 }

@@ -15,7 +15,14 @@ export type Permission =
   | 'staff'
   | 'audit'
 
-const ORDERS: Permission[] = ['orders.read', 'orders.export', 'orders.confirmTransfer', 'orders.ship', 'orders.receive', 'orders.cancel']
+const ORDERS: Permission[] = [
+  'orders.read',
+  'orders.export',
+  'orders.confirmTransfer',
+  'orders.ship',
+  'orders.receive',
+  'orders.cancel',
+]
 
 /** 管理员 everything; 业务员 orders and dealers; 仓管 only shipping and receiving (and the orders to do it on). */
 const GRANTS: Record<Role, ReadonlySet<Permission>> = {
@@ -137,7 +144,10 @@ export function email(reader: Reader, key = 'email'): string | null {
 }
 
 /** Page and size from a query, bounded. */
-export function paging(query: Record<string, unknown>, defaultSize = 20): { page: number; size: number; offset: number } {
+export function paging(
+  query: Record<string, unknown>,
+  defaultSize = 20,
+): { page: number; size: number; offset: number } {
   const page = Math.max(1, Math.min(100_000, Number.parseInt(String(query.page ?? '1'), 10) || 1))
   const size = Math.max(1, Math.min(200, Number.parseInt(String(query.size ?? defaultSize), 10) || defaultSize))
   return { page, size, offset: (page - 1) * size }

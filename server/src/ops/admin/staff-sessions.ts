@@ -46,13 +46,24 @@ export class StaffSessions {
     const row = await this.db
       .selectFrom('staff_sessions')
       .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
-      .select(['staff.id', 'staff.user_name', 'staff.display_name', 'staff.role', 'staff.disabled', 'staff_sessions.expires_at'])
+      .select([
+        'staff.id',
+        'staff.user_name',
+        'staff.display_name',
+        'staff.role',
+        'staff.disabled',
+        'staff_sessions.expires_at',
+      ])
       .where('staff_sessions.token_hash', '=', hash)
       .executeTakeFirst()
     if (!row || row.disabled || row.expires_at <= now) return undefined
     // the expiry moves at most every five minutes, so reading rarely writes
     if (row.expires_at - now < this.lifetime - 300) {
-      await this.db.updateTable('staff_sessions').set({ expires_at: now + this.lifetime }).where('token_hash', '=', hash).execute()
+      await this.db
+        .updateTable('staff_sessions')
+        .set({ expires_at: now + this.lifetime })
+        .where('token_hash', '=', hash)
+        .execute()
     }
     return { id: row.id, user_name: row.user_name, display_name: row.display_name, role: row.role }
   }

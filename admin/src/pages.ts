@@ -1,0 +1,80 @@
+import type { Component } from 'vue'
+import { DataLine, Document, List, Shop, User } from '@element-plus/icons-vue'
+
+/**
+ * The console's pages: each is a route, and those with a `menu` label are in the side
+ * menu, in this order. A new area (the catalogue, say) adds its pages here.
+ */
+export interface ConsolePage {
+  path: string
+  name: string
+  title: string
+  /** Label in the side menu; pages without one are reached from another page. */
+  menu?: string
+  icon?: Component
+  /** What the role must allow; the server checks the same on every request. */
+  permission?: string
+  component: () => Promise<Component>
+}
+
+export const pages: ConsolePage[] = [
+  {
+    path: '/dashboard',
+    name: 'dashboard',
+    title: '工作台',
+    menu: '工作台',
+    icon: DataLine,
+    permission: 'dashboard',
+    component: () => import('./views/DashboardView.vue'),
+  },
+  {
+    path: '/orders',
+    name: 'orders',
+    title: '订单管理',
+    menu: '订单管理',
+    icon: List,
+    permission: 'orders.read',
+    component: () => import('./views/OrdersView.vue'),
+  },
+  {
+    path: '/orders/:id',
+    name: 'order',
+    title: '订单详情',
+    permission: 'orders.read',
+    component: () => import('./views/OrderView.vue'),
+  },
+  {
+    path: '/dealers',
+    name: 'dealers',
+    title: '经销商管理',
+    menu: '经销商管理',
+    icon: Shop,
+    permission: 'dealers',
+    component: () => import('./views/DealersView.vue'),
+  },
+  {
+    path: '/dealers/:id',
+    name: 'dealer',
+    title: '经销商详情',
+    permission: 'dealers',
+    component: () => import('./views/DealerView.vue'),
+  },
+  {
+    path: '/staff',
+    name: 'staff',
+    title: '员工管理',
+    menu: '员工管理',
+    icon: User,
+    permission: 'staff',
+    component: () => import('./views/StaffView.vue'),
+  },
+  {
+    path: '/audit',
+    name: 'audit',
+    title: '操作日志',
+    menu: '操作日志',
+    icon: Document,
+    permission: 'audit',
+    component: () => import('./views/AuditView.vue'),
+  },
+]
