@@ -38,7 +38,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     await limits.succeeded(account)
     // told only to whoever knows the password
-    if (user.disabled) return refusal('failed', '帐户已停用')
+    if (user.disabled) throw new Refused('failed', '帐户已停用')
     const issued = await sessions.open(user.id)
     return {
       date: [

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import { md5 } from '@trelby/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../db/database.ts'
+import { isUniqueViolation } from '../../db/dialect.ts'
 import { yuan } from '../../money.ts'
 import { hashPassword } from '../account/secrets.ts'
 import { audit } from './audit.ts'
@@ -115,10 +116,6 @@ function newInvitationCode(): string {
   let code = ''
   for (let i = 0; i < 8; i++) code += INVITE_LETTERS[randomInt(INVITE_LETTERS.length)]
   return code
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return /unique/i.test(String(error)) || (error as { code?: string }).code === '23505'
 }
 
 export function dealerRoutes(app: FastifyInstance, ctx: AdminContext): void {

@@ -2,6 +2,7 @@ import { md5 } from '@trelby/protocol'
 import cookie from '@fastify/cookie'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../../context.ts'
+import { isUniqueViolation } from '../../db/dialect.ts'
 import { LoginLimits } from '../account/login-limits.ts'
 import { hashPassword, unknownAccountHash, verifyPassword } from '../account/secrets.ts'
 import { audit } from './audit.ts'
@@ -106,8 +107,7 @@ function staffRoutes(app: FastifyInstance, ctx: AdminContext): void {
       })
       return { id }
     } catch (error) {
-      if (/unique/i.test(String(error)) || (error as { code?: string }).code === '23505')
-        throw new AdminError(409, '账号已存在')
+      if (isUniqueViolation(error)) throw new AdminError(409, '账号已存在')
       throw error
     }
   })
