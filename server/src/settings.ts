@@ -23,9 +23,15 @@ export interface Settings {
   imageDir: string
   /** Days a session stays alive after its last use. */
   sessionDays: number
-  /** Failed logins allowed per account, and per address, within one window. */
+  /**
+   * Failed logins allowed within one window: at one account from one address, at one
+   * account from anywhere (higher, so strangers cannot lock a dealer out everywhere),
+   * and from one address at any account; and failed registrations from one address.
+   */
+  loginFailuresPerAccountAddress: number
   loginFailuresPerAccount: number
   loginFailuresPerAddress: number
+  registrationFailuresPerAddress: number
   loginWindowMinutes: number
   bodyLimitBytes: number
   /** Seconds a request may take to arrive whole, headers and body. */
@@ -117,8 +123,10 @@ export function readSettings(env: Env = process.env): Settings {
     staffSessionHours: integer(env, 'TRELBY_STAFF_SESSION_HOURS', 12, 1, 24 * 90),
     imageDir: resolve(text(env, 'TRELBY_IMAGE_DIR', resolve(root, 'data', 'images'))),
     sessionDays: integer(env, 'TRELBY_SESSION_DAYS', 30, 1, 3650),
-    loginFailuresPerAccount: integer(env, 'TRELBY_LOGIN_FAILURES_PER_ACCOUNT', 5, 1, 1000),
+    loginFailuresPerAccountAddress: integer(env, 'TRELBY_LOGIN_FAILURES_PER_ACCOUNT_ADDRESS', 5, 1, 1000),
+    loginFailuresPerAccount: integer(env, 'TRELBY_LOGIN_FAILURES_PER_ACCOUNT', 20, 1, 10000),
     loginFailuresPerAddress: integer(env, 'TRELBY_LOGIN_FAILURES_PER_ADDRESS', 30, 1, 100000),
+    registrationFailuresPerAddress: integer(env, 'TRELBY_REGISTRATION_FAILURES_PER_ADDRESS', 10, 1, 100000),
     loginWindowMinutes: integer(env, 'TRELBY_LOGIN_WINDOW_MINUTES', 15, 1, 1440),
     bodyLimitBytes: integer(env, 'TRELBY_BODY_LIMIT', 256 * 1024, 1024, 16 * 1024 * 1024),
     requestTimeoutSeconds: integer(env, 'TRELBY_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),

@@ -1,9 +1,9 @@
-import { base64, md5 } from '@trelby/protocol'
+import { base64, bodyText, md5, signedBody, type ParamValue } from '@trelby/protocol'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { isUniqueViolation } from '../src/db/dialect.ts'
 import { Sessions } from '../src/ops/account/sessions.ts'
-import { describeServer, dialects, startTestServer } from './helpers.ts'
+import { describeServer, dialects, startTestServer, TEST_KEY } from './helpers.ts'
 
 describeServer('login', (server) => {
   it('answers the User record and a ticket on "2"', async () => {
@@ -58,6 +58,133 @@ describeServer(
     },
   },
 )
+
+describeServer(
+  'login limits under concurrent guesses and from many addresses',
+  (server) => {
+    /** A call from a given address, as inject() would get it from that peer. */
+    const from = async (address: string, path: string, params: Record<string, ParamValue>) => {
+      const reply = await server().app.inject({
+        method: 'POST',
+        url: `/api/${path}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: bodyText(signedBody(new Map(Object.entries(params)), TEST_KEY)),
+        remoteAddress: address,
+      })
+      return reply.json<{ statusCode: string; message?: string }>()
+    }
+    const login = (address: string, account: string, password: string) =>
+      from(address, 'app/login/do_login', { user_name: base64(account), password: md5(password) })
+    const codes = (replies: { statusCode: string }[]) =>
+      replies.reduce<Record<string, number>>((n, r) => ({ ...n, [r.statusCode]: (n[r.statusCode] ?? 0) + 1 }), {})
+    const pass = () => server().clock.advance(15 * 60 + 1)
+
+    it('checks no more guesses than the limit when they arrive all at once, and then blocks the right one', async () => {
+      const replies = await Promise.all(Array.from({ length: 40 }, () => login('10.0.0.1', 'demo', 'wrong')))
+      expect(codes(replies)).toEqual({ '0': 3, '-105': 37 })
+      expect((await login('10.0.0.1', 'demo', 'demo1234')).statusCode).toBe('-105')
+      pass()
+    })
+
+    it('checks no more old passwords than the limit when a password change is tried all at once', async () => {
+      const demo = await server().login()
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          from('10.0.0.2', 'user/user/change_passsword', {
+            user_id: demo.user_id,
+            user_name: base64('demo'),
+            ticket: demo.ticket,
+            password: md5('wrong'),
+            new_password: md5('whatever1'),
+          }),
+        ),
+      )
+      expect(codes(replies)).toEqual({ '0': 3, '-105': 27 })
+      pass()
+    })
+
+    it('counts the name, phone and e-mail of one account as one account', async () => {
+      for (const account of ['demo', '13800000001', 'demo@example.com']) {
+        expect((await login('10.0.0.3', account, 'wrong')).statusCode).toBe('0')
+      }
+      expect((await login('10.0.0.3', 'DEMO@example.com', 'demo1234')).statusCode).toBe('-105')
+      pass()
+    })
+
+    it('lets the dealer in from another address while a stranger is blocked, up to the account’s own limit', async () => {
+      for (let i = 0; i < 3; i++) await login('10.0.1.1', 'demo2', 'wrong')
+      expect((await login('10.0.1.1', 'demo2', 'demo1234')).statusCode).toBe('-105')
+      expect((await login('10.0.9.9', 'demo2', 'demo1234')).statusCode).toBe('2')
+      // strangers at many addresses together reach the account's higher limit
+      for (let i = 2; i < 8; i++) await login(`10.0.1.${i}`, 'demo2', 'wrong')
+      expect((await login('10.0.9.8', 'demo2', 'demo1234')).statusCode).toBe('-105')
+      pass()
+    })
+
+    it('gives a successful login its count back', async () => {
+      for (let round = 0; round < 4; round++) {
+        expect((await login('10.0.2.1', 'demo', 'wrong')).statusCode).toBe('0')
+        expect((await login('10.0.2.1', 'demo', 'demo1234')).statusCode).toBe('2')
+      }
+      pass()
+    })
+
+    const register = (address: string, name: string, code: string) =>
+      from(address, 'user/user/regedit', { user_name: base64(name), password: 'abc12345', invite_code: code })
+
+    it('limits registrations per address, and answers a wrong code and a taken name alike', async () => {
+      const wrongCode = await register('10.0.3.1', 'brandnew01', 'NOPE0001')
+      const takenName = await register('10.0.3.1', 'demo', 'AJ2026B2')
+      expect(wrongCode).toEqual(takenName)
+      expect(wrongCode.statusCode).toBe('0')
+      const more = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => register('10.0.3.1', 'brandnew01', `NOPE${i}`)),
+      )
+      expect(codes(more)).toEqual({ '0': 2, '-105': 18 })
+      // the valid code still works from another address
+      expect((await register('10.0.3.2', 'brandnew02', 'AJ2026B2')).statusCode).toBe('1')
+      pass()
+    })
+  },
+  {
+    env: {
+      TRELBY_LOGIN_FAILURES_PER_ACCOUNT_ADDRESS: '3',
+      TRELBY_LOGIN_FAILURES_PER_ACCOUNT: '8',
+      TRELBY_LOGIN_FAILURES_PER_ADDRESS: '50',
+      TRELBY_REGISTRATION_FAILURES_PER_ADDRESS: '4',
+    },
+  },
+)
+
+describeServer('a password change and the dealer’s other sessions', (server) => {
+  it('ends every other session of the dealer and keeps the one that changed it', async () => {
+    const phone = await server().login()
+    const stolen = await server().login()
+    const other = await server().login('demo2')
+    const info = (session: { user_id: number; ticket: string }) =>
+      server().call('app/agent/get_agent_info', { user_id: session.user_id, ticket: session.ticket })
+    const changed = await server().call('user/user/change_passsword', {
+      user_id: phone.user_id,
+      user_name: base64('demo'),
+      ticket: phone.ticket,
+      password: md5('demo1234'),
+      new_password: md5('changed99'),
+    })
+    expect(changed.statusCode).toBe('1')
+    expect((await info(phone)).statusCode).toBe('1')
+    expect((await info(stolen)).statusCode).toBe('-104')
+    expect((await info(other)).statusCode).toBe('1')
+    // nor can the stolen ticket change the password back
+    const back = await server().call('user/user/change_passsword', {
+      user_id: stolen.user_id,
+      user_name: base64('demo'),
+      ticket: stolen.ticket,
+      password: md5('changed99'),
+      new_password: md5('demo1234'),
+    })
+    expect(back.statusCode).toBe('-104')
+  })
+})
 
 describeServer('the dealer behind a ticket', (server) => {
   it('answers getAgentInfo to its own dealer with the figures and stores', async () => {
@@ -201,7 +328,7 @@ describeServer('registration', (server) => {
       .execute()
     const replies = await Promise.all(codes.map((code) => register('racer01', 'abc12345', code)))
     expect(replies.map((r) => r.statusCode).sort()).toEqual(['0', '1'])
-    expect(replies.find((r) => r.statusCode === '0')?.message).toBe('用户名已存在')
+    expect(replies.find((r) => r.statusCode === '0')?.message).toBe('邀请码无效或用户名已存在')
     const users = await db.selectFrom('users').select('id').where('user_name', '=', 'racer01').execute()
     expect(users).toHaveLength(1)
   })

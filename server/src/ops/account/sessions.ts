@@ -82,6 +82,11 @@ export class Sessions {
     await this.db.deleteFrom('sessions').where('ticket_hash', '=', ticketHash(ticket)).execute()
   }
 
+  /** Ends every session of a dealer but the one of `keep` (the device that asked). */
+  async closeOthers(db: Db, userId: number, keep: string): Promise<void> {
+    await db.deleteFrom('sessions').where('user_id', '=', userId).where('ticket_hash', '<>', ticketHash(keep)).execute()
+  }
+
   /** Drops expired sessions and login-failure counts older than a day. */
   async sweep(): Promise<void> {
     const now = this.clock()
