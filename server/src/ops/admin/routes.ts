@@ -45,16 +45,16 @@ function authRoutes(app: FastifyInstance, ctx: AdminContext): void {
     const r = new Reader(request.body)
     const userName = r.text('user_name', '账号', 50)
     const password = r.text('password', '密码', 64)
-    // staff names are counted apart from the dealers' accounts of the same name
-    const account = `staff:${userName}`
-    if (await limits.blocked(account, request.ip)) throw new AdminError(429, '尝试过于频繁、请稍后再试')
     const staff = await findStaffByName(db, userName)
+    // staff are counted apart from the dealers' accounts; the guess is counted before its check
+    const attempt = await limits.reserveLogin(
+      staff ? `staff:${staff.id}` : `staff-name:${userName.toLowerCase()}`,
+      request.ip,
+    )
+    if (!attempt) throw new AdminError(429, '尝试过于频繁、请稍后再试')
     const matches = await verifyPassword(md5(password), staff?.password_hash ?? (await unknownAccountHash()))
-    if (!staff || !matches) {
-      await limits.failed(account, request.ip)
-      throw new AdminError(401, '账号或密码错误')
-    }
-    await limits.succeeded(account)
+    if (!staff || !matches) throw new AdminError(401, '账号或密码错误')
+    await attempt.succeeded()
     if (staff.disabled) throw new AdminError(403, '账号已停用')
     const token = await ctx.staffSessions.open(staff.id)
     reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions, maxAge: ctx.staffSessions.seconds })
