@@ -485,9 +485,9 @@ describe('"下一步"', () => {
     ])
     expect(second).toBeDefined()
     expect(ctx.store.get('buy-again')).toBeUndefined()
-    // the lines stay in the cart and nothing is sent
+    // the lines stay in the cart and the cart sends nothing (the order screen asks its own)
     expect(page.products).toHaveLength(3)
-    expect(ctx.paths).toEqual([GET, DISCOUNT])
+    expect(ctx.paths.filter((path) => path.startsWith('order/cart/'))).toEqual([GET])
   })
 })
 

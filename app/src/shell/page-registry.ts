@@ -86,7 +86,15 @@ export const pages = {
     model: () => import('../pages/app-welcome/app-welcome.page.ts').then((m) => m.AppWelcomePage),
     view: view(() => import('../pages/app-welcome/app-welcome.view.vue')),
   },
-  DispatchModalPage: { segment: 'dispatch-modal', opened: 'modal' },
+  DispatchModalPage: {
+    segment: 'dispatch-modal',
+    opened: 'modal',
+    model: () => import('../pages/dispatch-modal/dispatch-modal.page.ts').then((m) => m.DispatchModalPage),
+    view: view(() => import('../pages/dispatch-modal/dispatch-modal.view.vue')),
+    // A sheet over the lower part of the screen; a tap on the dimmed area above closes it without a result.
+    modal: { breakpoints: [0, 0.6], initialBreakpoint: 0.6, cssClass: 'dispatch-sheet' },
+    preload: 'late',
+  },
   LoginPage: {
     segment: 'login',
     opened: 'modal',
@@ -109,7 +117,14 @@ export const pages = {
     view: view(() => import('../pages/order-payment/order-payment.view.vue')),
     preload: 'late',
   },
-  OrderSubmitPage: { segment: 'order-submit', opened: 'push' },
+  OrderSubmitPage: {
+    segment: 'order-submit',
+    opened: 'push',
+    // The region table comes with this screen's code, never with the start-up.
+    model: () => import('../pages/order-submit/order-submit.page.ts').then((m) => m.OrderSubmitPage),
+    view: view(() => import('../pages/order-submit/order-submit.view.vue')),
+    preload: 'late',
+  },
   ProductClassifyPage: {
     segment: 'product-classify',
     opened: 'push',
