@@ -6,7 +6,7 @@ import type { UserRecord } from '../../service/user-record.ts'
 import type { PickerColumn, PickerOption } from '../../shell/column-picker.ts'
 import { PriceFormatter, readNumber } from '../../shell/formatters.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
-import { readUser } from '../../shell/session.ts'
+import { followUser, readUser } from '../../shell/session.ts'
 import type { CartLine } from '../cart/cart.page.ts'
 import {
   localMidnightSeconds,
@@ -253,13 +253,7 @@ export class OrderSubmitPage implements ScreenModel {
     this.products = this.readLines()
     this.calculationPrice()
     const freight = this.setCourierPrice()
-    const { events } = this.ctx
-    events.on('login', ({ user }) => {
-      this.userinfo = user
-    })
-    events.on('logout', () => {
-      this.userinfo = {}
-    })
+    followUser(this)
     await Promise.all([depots, freight, this.readVersion()])
   }
 
