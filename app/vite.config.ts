@@ -22,7 +22,9 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 0,
-    chunkSizeWarningLimit: 600,
+    // The entry holds Vue and Ionic's core (about 180 kB compressed); what it costs at start is
+    // measured by bench/startup, so Vite's size warning would only be noise.
+    chunkSizeWarningLimit: 1000,
     rolldownOptions: {
       treeshake: {
         // Ionic declares its component modules free of side effects in a nested package.json

@@ -2,7 +2,7 @@
 // Node the machine has (it is what brings in the project's own Node 24), so it keeps
 // to what Node 18 and later offer.
 import { createHash } from 'node:crypto'
-import { execSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -34,6 +34,23 @@ if (current !== wanted || !existsSync(nodeBin)) {
   const fresh = !existsSync(join(root, 'node_modules'))
   const command = fresh && existsSync(join(root, 'package-lock.json')) ? 'npm ci' : 'npm install'
   console.log(`trelby: installing dependencies (${command}) ...`)
-  execSync(`${command} --no-audit --no-fund`, { cwd: root, stdio: 'inherit' })
+  const [npm, ...args] = `${command} --no-audit --no-fund`.split(' ')
+  const run = spawnSync(npm, args, {
+    cwd: root,
+    stdio: ['inherit', 'inherit', 'pipe'],
+    encoding: 'utf8',
+    shell: process.platform === 'win32',
+  })
+  // On an older Node, npm warns about every package made for the project's own Node 24
+  // ("EBADENGINE"); that is expected, since the project runs on the Node it installs.
+  const lines = (run.stderr ?? '').split('\n')
+  const kept = lines.filter((line) => !line.includes('EBADENGINE'))
+  if (kept.join('\n').trim() !== '') process.stderr.write(kept.join('\n'))
+  if (kept.length < lines.length) {
+    console.log(
+      `trelby: Node ${process.versions.node} installed the project's own Node 24, which runs everything from here on`,
+    )
+  }
+  if (run.status !== 0) process.exit(run.status ?? 1)
   writeFileSync(stampFile, manifestHash() + '\n')
 }

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import { systemClock, type Clock } from './clock.ts'
 import type { ServerContext } from './context.ts'
 import type { Db } from './db/database.ts'
+import { conciseLines, ConciseRequestLog, logsRequestsInFull, type LogSink } from './log.ts'
 import { accountRoutes } from './ops/account/routes.ts'
 import { adminApi } from './ops/admin/routes.ts'
 import { Sessions } from './ops/account/sessions.ts'
@@ -26,6 +27,8 @@ export interface BuildOptions {
   db: Db
   clock?: Clock
   logger?: FastifyServerOptions['logger']
+  /** Where the log goes unless `logger` says otherwise (standard output by default). */
+  logSink?: LogSink
 }
 
 /** Areas of operations; each registers the handlers of its paths. */
@@ -47,9 +50,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { settings, db } = options
   let headersFor: (url: string) => Record<string, string> = () => ({})
   const requestTimeout = settings.requestTimeoutSeconds * 1000
+  // By default one short line per request, so the start-up banner stays readable; at debug
+  // and trace Fastify's full lines. Request bodies are never logged: they carry tickets and
+  // password digests.
+  const full = options.logger !== undefined || logsRequestsInFull(settings.logLevel)
+  const sink = options.logSink ?? process.stdout
   const app = Fastify({
-    // request bodies are never logged: they carry tickets and password digests
-    logger: options.logger ?? { level: settings.logLevel },
+    logger: options.logger ?? { level: settings.logLevel, stream: full ? sink : conciseLines(sink) },
+    ...(full ? {} : { logController: new ConciseRequestLog() }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: false,
     // A request (headers and body) must arrive whole within the time-out: a client that

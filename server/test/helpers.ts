@@ -51,6 +51,8 @@ export interface ServerOptions {
   env?: Record<string, string>
   /** Receives every log line, at trace level. */
   logLines?: string[]
+  /** Receives the log as the server writes it at its configured level (`TRELBY_LOG_LEVEL` in `env`). */
+  logOutput?: string[]
 }
 
 export function describeServer(
@@ -141,7 +143,9 @@ export async function startTestServer(
   const logger = options.logLines
     ? { level: 'trace', stream: { write: (line: string) => void options.logLines?.push(line) } }
     : false
-  const app = await buildApp({ settings, db, clock, logger })
+  const app = options.logOutput
+    ? await buildApp({ settings, db, clock, logSink: { write: (text: string) => options.logOutput?.push(text) } })
+    : await buildApp({ settings, db, clock, logger })
   await app.ready()
 
   const raw: TestServer['raw'] = async (path, body, contentType = 'application/x-www-form-urlencoded') => {
