@@ -28,12 +28,19 @@ export function listDepots(db: Db): Promise<(Depot & { depot_id: number })[]> {
 }
 
 export async function freightTable(db: Executor): Promise<FreightTable> {
-  const [zones, defaults] = await Promise.all([
-    db.selectFrom('freight_zones').select(['district', 'price_fen']).execute(),
-    db.selectFrom('freight_defaults').select(['scope', 'price_fen']).execute(),
-  ])
-  const byScope = new Map(defaults.map((d) => [d.scope, d.price_fen]))
-  return { zones, shanghai: byScope.get('shanghai') ?? 0, elsewhere: byScope.get('elsewhere') ?? 0 }
+  // zones and defaults in one round trip
+  const rows = await db
+    .selectFrom('freight_zones')
+    .select([sql.lit('zone').as('kind'), 'district as name', 'price_fen'])
+    .unionAll(db.selectFrom('freight_defaults').select([sql.lit('default').as('kind'), 'scope as name', 'price_fen']))
+    .execute()
+  const table: FreightTable = { zones: [], shanghai: 0, elsewhere: 0 }
+  for (const r of rows) {
+    if (r.kind === 'zone') table.zones.push({ district: r.name, price_fen: r.price_fen })
+    else if (r.name === 'shanghai') table.shanghai = r.price_fen
+    else if (r.name === 'elsewhere') table.elsewhere = r.price_fen
+  }
+  return table
 }
 
 export const TOO_OFTEN = '-1'

@@ -107,14 +107,26 @@ export function addDays(day: CalendarDay, n: number): CalendarDay {
 
 /** The local midnights a delivery may be booked for, today first. */
 export function deliveryDays(now: number, timeZone: string): number[] {
-  const today = localDay(now, timeZone)
-  return Array.from({ length: DELIVERY_DAYS }, (_, i) => localMidnight(addDays(today, i), timeZone))
+  return calendarOf(now, timeZone).days
 }
 
 /** The day part of order numbers: 20261223. */
 export function dayKey(now: number, timeZone: string): string {
-  const d = localDay(now, timeZone)
-  return `${d.year}${String(d.month).padStart(2, '0')}${String(d.day).padStart(2, '0')}`
+  return calendarOf(now, timeZone).key
+}
+
+// Reading a zone's calendar costs a few microseconds per call, and every order asks for it:
+// the answer is kept for the minute it was asked in (days start on a whole minute in every zone).
+let calendarCache: { minute: number; timeZone: string; days: number[]; key: string } | undefined
+
+function calendarOf(now: number, timeZone: string): { days: number[]; key: string } {
+  const minute = Math.floor(now / 60)
+  if (calendarCache?.minute === minute && calendarCache.timeZone === timeZone) return calendarCache
+  const today = localDay(now, timeZone)
+  const days = Array.from({ length: DELIVERY_DAYS }, (_, i) => localMidnight(addDays(today, i), timeZone))
+  const key = `${today.year}${String(today.month).padStart(2, '0')}${String(today.day).padStart(2, '0')}`
+  calendarCache = { minute, timeZone, days, key }
+  return calendarCache
 }
 
 /** An order number: the day and its sequence, at least six digits (20261223000042). */
