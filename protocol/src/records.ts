@@ -146,8 +146,9 @@ export interface CartLine {
 
 // orders
 
-/** A depot of the supplier, for self-pickup (`getDepotInfo`); every field is text. */
+/** A depot of the supplier, for self-pickup (`getDepotInfo`); every field the app reads is text. */
 export interface Depot {
+  depot_id: number
   depot_name: string
   province: string
   city: string
@@ -182,6 +183,8 @@ export const ORDER_LIST_STATUS = [0, 10, 20, 30, 70, 100] as const
 
 /** One product line of an order. */
 export interface OrderLine {
+  jhds_orders_detail_id: number
+  jhds_orders_id: number
   product_id: number
   product_attribute_id: number
   product_attribute_value_id: string
@@ -193,13 +196,25 @@ export interface OrderLine {
   num: number
   /** File name under the image host's product_img_app/. */
   product_img: string
+  brand_id: number
+  /** The discount taken off each piece. */
+  discount_value: number
+  /** The carrying text as ordered (Base64 of "3层" or "电梯"), null when not carried. */
+  floor: string | null
+  /** The carrying fee of the line. */
+  move_price: number
 }
 
 /** The consignee of an order. */
 export interface OrderChildInfo {
   project_manager: string
+  /** The whole address: province, city, district and street. */
   accept_detail: string
   project_mobile: string
+  customer_name: string
+  accept_province: string
+  accept_city: string
+  accept_area: string
 }
 
 /** An order as an entry of the order list (`agent_jhds_order_list`). */
@@ -209,6 +224,10 @@ export interface OrderListEntry {
   jhds_orders_code_id: string
   /** The state's label; "待支付" marks an unpaid order. */
   status: string
+  /** The state as a number, one of ORDER_STATUS. */
+  status_code: number
+  logistics_status: string
+  order_time: number
   total_price: number
   /** The first lines of the order. */
   jhds_orders_detail: OrderLine[]
@@ -224,6 +243,10 @@ export interface Order {
   status: number
   abbreviation: string
   order_time: number
+  /** When it was paid; 0 while unpaid. */
+  pay_time: number
+  /** The delivery mode: "0" self-pickup, "1" to a store, "2" to a home. */
+  logistics_status: string
   /** Delivery day (local midnight); 0 when none. */
   will_30_time: number
   /** 9 for the morning, 15 for the afternoon. */
@@ -238,6 +261,7 @@ export interface Order {
   total_price: number
   jhds_order_child_info: OrderChildInfo
   jhds_orders_detail: OrderLine[]
+  jhds_orders_detail_num: number
 }
 
 /** What a successful `insertOrder` answers under `data_detail`. */
@@ -245,6 +269,10 @@ export interface PlacedOrder {
   jhds_orders_id: number
   jhds_orders_code_id: string
   total_price: number
+  goods_total_price: number
+  discount: number
+  courier_price: number
+  move_price: number
 }
 
 // payment
