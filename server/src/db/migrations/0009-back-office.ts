@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import { withId } from './helpers.ts'
 
 // The supplier's staff, their sessions and the audit log of the back office; dealers'
-// login accounts can be disabled from there.
+// login accounts can be disabled from there. (Its order tables: 0009-back-office-orders.)
 export async function up(db: Kysely<unknown>): Promise<void> {
   await withId(db, db.schema.createTable('staff'))
     .addColumn('user_name', 'text', (c) => c.notNull().unique())
@@ -43,19 +43,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  // The state changes of orders made in the back office, with the delivery note or the
-  // transfer's reference typed there.
-  await withId(db, db.schema.createTable('order_events'))
-    .addColumn('order_id', 'integer', (c) => c.notNull())
-    .addColumn('at', 'bigint', (c) => c.notNull())
-    .addColumn('staff_id', 'integer', (c) => c.notNull())
-    .addColumn('from_status', 'integer', (c) => c.notNull())
-    .addColumn('to_status', 'integer', (c) => c.notNull())
-    .addColumn('note', 'text', (c) => c.notNull())
-    .execute()
-  await db.schema.createIndex('order_events_order').on('order_events').columns(['order_id', 'id']).execute()
-
   await db.schema.alterTable('users').dropColumn('disabled').execute()
-  for (const table of ['order_events', 'audit_log', 'staff_sessions', 'staff'])
-    await db.schema.dropTable(table).execute()
+  for (const table of ['audit_log', 'staff_sessions', 'staff']) await db.schema.dropTable(table).execute()
 }

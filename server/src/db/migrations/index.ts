@@ -5,6 +5,7 @@ import * as cart from './0003-cart.ts'
 import * as searchStyles from './0004-search-styles.ts'
 import * as orders from './0005-orders.ts'
 import * as backOffice from './0009-back-office.ts'
+import * as backOfficeOrders from './0009-back-office-orders.ts'
 
 /** Every migration in order; a new one is added here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004-search-styles': searchStyles,
   '0005-orders': orders,
   '0009-back-office': backOffice,
+  '0009-back-office-orders': backOfficeOrders,
 }

@@ -171,3 +171,171 @@ export async function accountNameTaken(
   }
   return undefined
 }
+
+// ---- orders
+
+export interface OrderFilter {
+  status?: number | undefined
+  dealer?: string | undefined
+  code?: string | undefined
+  /** Created at or after, and before, in epoch seconds. */
+  from?: number | undefined
+  until?: number | undefined
+}
+
+function likeText(text: string) {
+  return sql<string>`${`%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`
+}
+
+function filteredOrders(db: Db, filter: OrderFilter) {
+  let query = db
+    .selectFrom('orders as o')
+    .innerJoin('agents as a', 'a.id', 'o.agent_id')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+  if (filter.status !== undefined) query = query.where('o.status', '=', filter.status)
+  if (filter.code) query = query.where('o.code', 'like', likeText(filter.code))
+  if (filter.dealer) {
+    const dealer = filter.dealer
+    query = query.where((eb) =>
+      eb.or([eb('a.abbreviation', 'like', likeText(dealer)), eb('a.agent_name', 'like', likeText(dealer))]),
+    )
+  }
+  if (filter.from !== undefined) query = query.where('o.created_at', '>=', filter.from)
+  if (filter.until !== undefined) query = query.where('o.created_at', '<', filter.until)
+  return query
+}
+
+const orderListColumns = [
+  'o.id',
+  'o.code',
+  'o.status',
+  'o.logistics_status',
+  'o.goods_fen',
+  'o.discount_fen',
+  'o.courier_fen',
+  'o.move_fen',
+  'o.tax_fen',
+  'o.other_fen',
+  'o.total_fen',
+  'o.line_count',
+  'o.will_30_time',
+  'o.time_slot',
+  'o.remarks',
+  'o.created_at',
+  'o.paid_at',
+  'a.abbreviation',
+  'u.user_name',
+] as const
+
+export async function listAllOrders(db: Db, filter: OrderFilter, offset: number, size: number) {
+  const total = await filteredOrders(db, filter)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const rows = await filteredOrders(db, filter)
+    .select(orderListColumns)
+    .orderBy('o.id', 'desc')
+    .limit(size)
+    .offset(offset)
+    .execute()
+  return { total: Number(total.n), rows }
+}
+
+/** The filtered orders with their consignees, newest first, for the spreadsheet. */
+export function exportOrders(db: Db, filter: OrderFilter, limit: number) {
+  return filteredOrders(db, filter)
+    .innerJoin('order_consignees as c', 'c.order_id', 'o.id')
+    .select([
+      ...orderListColumns,
+      'c.project_manager',
+      'c.project_mobile',
+      'c.customer_name',
+      'c.province',
+      'c.city',
+      'c.area',
+      'c.detail',
+    ])
+    .orderBy('o.id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+export function findOrder(db: Db, id: number) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('agents as a', 'a.id', 'o.agent_id')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .leftJoin('order_consignees as c', 'c.order_id', 'o.id')
+    .select([
+      ...orderListColumns,
+      'o.user_id',
+      'o.agent_id',
+      'o.updated_at',
+      'o.cancelled_at',
+      'a.agent_name',
+      'c.project_manager',
+      'c.project_mobile',
+      'c.customer_name',
+      'c.province',
+      'c.city',
+      'c.area',
+      'c.detail',
+    ])
+    .where('o.id', '=', id)
+    .executeTakeFirst()
+}
+
+export function orderLines(db: Db, orderId: number) {
+  return db
+    .selectFrom('order_lines')
+    .select([
+      'product_id',
+      'product_name',
+      'attribute_descr',
+      'unit',
+      'price_fen',
+      'discount_fen',
+      'num',
+      'floor',
+      'move_fen',
+    ])
+    .where('order_id', '=', orderId)
+    .orderBy('position')
+    .execute()
+}
+
+export function orderEvents(db: Db, orderId: number) {
+  return db
+    .selectFrom('order_events as e')
+    .leftJoin('staff as s', 's.id', 'e.staff_id')
+    .select(['e.id', 'e.at', 'e.from_status', 'e.to_status', 'e.note', 's.user_name as staff_name', 's.display_name'])
+    .where('e.order_id', '=', orderId)
+    .orderBy('e.id')
+    .execute()
+}
+
+export async function orderStatus(db: Db, orderId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirst()
+  return row?.status
+}
+
+export async function countByStatus(db: Db): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('status', 'in', [10, 20, 30])
+    .groupBy('status')
+    .execute()
+  return new Map(rows.map((r) => [r.status, Number(r.n)]))
+}
+
+/** Orders placed since a time (not cancelled ones), and orders paid since it. */
+export async function ordersSince(db: Db, since: number) {
+  const placed = await db
+    .selectFrom('orders')
+    .select(['created_at', 'total_fen'])
+    .where('created_at', '>=', since)
+    .where('status', '<>', 100)
+    .execute()
+  const paid = await db.selectFrom('orders').select(['paid_at', 'total_fen']).where('paid_at', '>=', since).execute()
+  return { placed, paid: paid.map((p) => ({ paid_at: p.paid_at as number, total_fen: p.total_fen })) }
+}

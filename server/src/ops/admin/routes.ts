@@ -7,6 +7,7 @@ import { LoginLimits } from '../account/login-limits.ts'
 import { hashPassword, unknownAccountHash, verifyPassword } from '../account/secrets.ts'
 import { audit } from './audit.ts'
 import { dealerRoutes } from './dealers.ts'
+import { orderRoutes } from './orders.ts'
 import { ADMIN_PREFIX, adminRoute, idParam, isWrite, sameOrigin, SESSION_COOKIE, type AdminContext } from './http.ts'
 import { countActiveAdmins, findStaff, findStaffByName, insertStaff, listAudit, listStaff } from './repository.ts'
 import { AdminError, invalid, notFound, paging, permissionsOf, Reader, ROLES, staffPassword } from './rules.ts'
@@ -18,6 +19,7 @@ const areas: ((app: FastifyInstance, ctx: AdminContext) => void)[] = [
   staffRoutes,
   auditRoutes,
   dealerRoutes,
+  orderRoutes,
 ]
 
 function me(staff: Staff, token: string) {

@@ -152,3 +152,49 @@ export function paging(
   const size = Math.max(1, Math.min(200, Number.parseInt(String(query.size ?? defaultSize), 10) || defaultSize))
   return { page, size, offset: (page - 1) * size }
 }
+
+// ---- orders
+
+/** The console's order actions: the state each starts from, where it goes, and who may. */
+export const ORDER_ACTIONS = {
+  confirmTransfer: { from: 10, to: 20, permission: 'orders.confirmTransfer', name: '确认到账' },
+  ship: { from: 20, to: 30, permission: 'orders.ship', name: '发货' },
+  receive: { from: 30, to: 40, permission: 'orders.receive', name: '确认收货' },
+  cancel: { from: 10, to: 100, permission: 'orders.cancel', name: '取消订单' },
+} as const satisfies Record<string, { from: number; to: number; permission: Permission; name: string }>
+
+export type OrderAction = keyof typeof ORDER_ACTIONS
+
+/** The actions a role may take on an order in this state now. */
+export function orderActions(role: string, status: number): OrderAction[] {
+  return (Object.keys(ORDER_ACTIONS) as OrderAction[]).filter(
+    (a) => ORDER_ACTIONS[a].from === status && allows(role, ORDER_ACTIONS[a].permission),
+  )
+}
+
+export const DELIVERY_MODES: Record<number, string> = { 0: '自提', 1: '送货到店', 2: '送货到户' }
+
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
+
+/** The delivery day as the app shows it: 2018年5月3日(周四) 上午; empty without one. */
+export function deliveryLabel(
+  willTime: number,
+  timeSlot: number,
+  day: { year: number; month: number; day: number },
+): string {
+  if (!willTime || !timeSlot) return ''
+  const weekday = WEEKDAYS[new Date(Date.UTC(day.year, day.month - 1, day.day)).getUTCDay()] ?? ''
+  return `${day.year}年${day.month}月${day.day}日(${weekday}) ${timeSlot === 9 ? '上午' : '下午'}`
+}
+
+/** A day of the date filter, YYYY-MM-DD. */
+export function calendarDay(text: unknown, label: string): { year: number; month: number; day: number } | undefined {
+  if (text === undefined || text === '') return undefined
+  const match = typeof text === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(text) : null
+  if (!match) throw invalid(`${label}格式错误`)
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])]
+  const check = new Date(Date.UTC(year, month - 1, day))
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day)
+    throw invalid(`${label}格式错误`)
+  return { year, month, day }
+}

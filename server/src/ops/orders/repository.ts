@@ -333,24 +333,35 @@ export async function changeStatus(
 
 /** Cancels a dealer's unpaid order and puts its stock back; false when it is not (or no longer) unpaid. */
 export async function cancelOrder(db: Db, userId: number, orderId: number, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    if (!(await changeStatus(trx, orderId, OrderStatus.unpaid, OrderStatus.cancelled, now, { userId }))) return false
-    const lines = await trx
-      .selectFrom('order_lines')
-      .select(['product_id', (eb) => eb.fn.sum<number>('num').as('num')])
-      .where('order_id', '=', orderId)
-      .groupBy('product_id')
-      .orderBy('product_id')
+  return db.transaction().execute((trx) => cancelUnpaid(trx, orderId, now, { userId }))
+}
+
+/**
+ * Inside the caller's transaction: cancels an unpaid order (of `userId`, where given) and
+ * puts its stock back. False when it is not (or no longer) unpaid; nothing is changed then.
+ */
+export async function cancelUnpaid(
+  trx: Executor,
+  orderId: number,
+  now: number,
+  options: { userId?: number } = {},
+): Promise<boolean> {
+  if (!(await changeStatus(trx, orderId, OrderStatus.unpaid, OrderStatus.cancelled, now, options))) return false
+  const lines = await trx
+    .selectFrom('order_lines')
+    .select(['product_id', (eb) => eb.fn.sum<number>('num').as('num')])
+    .where('order_id', '=', orderId)
+    .groupBy('product_id')
+    .orderBy('product_id')
+    .execute()
+  for (const line of lines) {
+    await trx
+      .updateTable('products')
+      .set({ stock_milli: sql`stock_milli + ${Number(line.num) * 1000}` })
+      .where('id', '=', line.product_id)
       .execute()
-    for (const line of lines) {
-      await trx
-        .updateTable('products')
-        .set({ stock_milli: sql`stock_milli + ${Number(line.num) * 1000}` })
-        .where('id', '=', line.product_id)
-        .execute()
-    }
-    return true
-  })
+  }
+  return true
 }
 
 const lineColumns = [

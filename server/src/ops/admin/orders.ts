@@ -1,0 +1,232 @@
+import type { FastifyInstance } from 'fastify'
+import { yuan } from '../../money.ts'
+import { cancelUnpaid, changeStatus } from '../orders/repository.ts'
+import { addDays, localDay, localMidnight, statusLabels, type OrderStatusCode } from '../orders/rules.ts'
+import { audit } from './audit.ts'
+import { orderWorkbook } from './export.ts'
+import { adminRoute, idParam, type AdminContext, type Call } from './http.ts'
+import {
+  countByStatus,
+  exportOrders,
+  findOrder,
+  listAllOrders,
+  orderEvents,
+  orderLines,
+  orderStatus,
+  ordersSince,
+  type OrderFilter,
+} from './repository.ts'
+import {
+  AdminError,
+  calendarDay,
+  DELIVERY_MODES,
+  deliveryLabel,
+  invalid,
+  notFound,
+  ORDER_ACTIONS,
+  orderActions,
+  paging,
+  Reader,
+  type OrderAction,
+} from './rules.ts'
+
+/** The most rows one export writes; a wider filter is refused rather than cut short. */
+export const EXPORT_LIMIT = 20_000
+
+const STATUSES = new Set([10, 20, 30, 40, 100])
+
+function readFilter(query: Record<string, unknown>, timeZone: string): OrderFilter {
+  const text = (key: string) => (typeof query[key] === 'string' ? (query[key] as string).trim().slice(0, 50) : '')
+  const statusText = text('status')
+  const status = statusText === '' ? undefined : Number(statusText)
+  if (status !== undefined && !STATUSES.has(status)) throw invalid('订单状态错误')
+  const from = calendarDay(query.from, '开始日期')
+  const to = calendarDay(query.to, '结束日期')
+  return {
+    status,
+    dealer: text('dealer') || undefined,
+    code: text('code') || undefined,
+    from: from && localMidnight(from, timeZone),
+    until: to && localMidnight(addDays(to, 1), timeZone),
+  }
+}
+
+type OrderRow = Awaited<ReturnType<typeof listAllOrders>>['rows'][number]
+
+function charges(
+  o: Pick<OrderRow, 'goods_fen' | 'courier_fen' | 'move_fen' | 'tax_fen' | 'discount_fen' | 'other_fen' | 'total_fen'>,
+) {
+  return {
+    goods: yuan(o.goods_fen),
+    courier: yuan(o.courier_fen),
+    move: yuan(o.move_fen),
+    tax: yuan(o.tax_fen),
+    discount: yuan(o.discount_fen),
+    other: yuan(o.other_fen),
+    total: yuan(o.total_fen),
+  }
+}
+
+export function orderRoutes(app: FastifyInstance, ctx: AdminContext): void {
+  const { db, clock, settings } = ctx
+  const timeZone = settings.timeZone
+
+  adminRoute(app, ctx, 'GET', 'orders', 'orders.read', async ({ query }) => {
+    const { page, size, offset } = paging(query)
+    const { total, rows } = await listAllOrders(db, readFilter(query, timeZone), offset, size)
+    return {
+      total,
+      page,
+      size,
+      rows: rows.map((o) => ({
+        id: o.id,
+        code: o.code,
+        status: o.status,
+        status_label: statusLabels[o.status] ?? '',
+        dealer: o.abbreviation,
+        user_name: o.user_name,
+        delivery: DELIVERY_MODES[o.logistics_status] ?? '',
+        line_count: o.line_count,
+        total: yuan(o.total_fen),
+        created_at: o.created_at,
+        paid_at: o.paid_at,
+      })),
+    }
+  })
+
+  adminRoute(app, ctx, 'GET', 'orders/export', 'orders.export', async ({ query, reply }) => {
+    const filter = readFilter(query, timeZone)
+    const rows = await exportOrders(db, filter, EXPORT_LIMIT + 1)
+    if (rows.length > EXPORT_LIMIT) throw new AdminError(400, `导出的订单不能超过${EXPORT_LIMIT}条、请缩小筛选范围`)
+    const book = await orderWorkbook(rows, timeZone)
+    const day = localDay(clock(), timeZone)
+    const name = `订单-${day.year}${String(day.month).padStart(2, '0')}${String(day.day).padStart(2, '0')}.xlsx`
+    reply
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('content-disposition', `attachment; filename="orders.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`)
+    return reply.send(book)
+  })
+
+  adminRoute(app, ctx, 'GET', 'orders/:id', 'orders.read', async (call) => {
+    const id = idParam(call)
+    const o = await findOrder(db, id)
+    if (!o) throw notFound('订单')
+    const lines = await orderLines(db, id)
+    const events = await orderEvents(db, id)
+    // a bank transfer confirmed here is a payment with its reference; others carry the paid time
+    const transfers = events.filter((e) => e.from_status === 10 && e.to_status === 20)
+    const payments = transfers.length
+      ? transfers.map((e) => ({ at: e.at, method: '银行转账', amount: yuan(o.total_fen), reference: e.note }))
+      : o.paid_at
+        ? [{ at: o.paid_at, method: '在线支付', amount: yuan(o.total_fen), reference: '' }]
+        : []
+    return {
+      order: {
+        id: o.id,
+        code: o.code,
+        status: o.status,
+        status_label: statusLabels[o.status] ?? '',
+        dealer: o.abbreviation,
+        agent_id: o.agent_id,
+        agent_name: o.agent_name,
+        user_name: o.user_name,
+        created_at: o.created_at,
+        paid_at: o.paid_at,
+        cancelled_at: o.cancelled_at,
+        delivery: DELIVERY_MODES[o.logistics_status] ?? '',
+        delivery_time: deliveryLabel(o.will_30_time, o.time_slot, localDay(o.will_30_time, timeZone)),
+        remarks: o.remarks,
+        consignee: {
+          project_manager: o.project_manager ?? '',
+          project_mobile: o.project_mobile ?? '',
+          customer_name: o.customer_name ?? '',
+          address: `${o.province ?? ''}${o.city ?? ''}${o.area ?? ''}${o.detail ?? ''}`,
+        },
+        lines: lines.map((l) => ({
+          product_id: l.product_id,
+          product_name: l.product_name,
+          attribute_descr: l.attribute_descr,
+          unit: l.unit,
+          price: yuan(l.price_fen),
+          num: Number(l.num),
+          floor: l.floor,
+          amount: yuan(l.price_fen * Number(l.num)),
+        })),
+        charges: charges(o),
+        payments,
+        events: events.map((e) => ({ ...e, staff_name: e.display_name ?? e.staff_name ?? '' })),
+      },
+      actions: orderActions(call.staff.role, o.status),
+    }
+  })
+
+  const act = (action: OrderAction, path: string, note: (r: Reader) => string) =>
+    adminRoute(app, ctx, 'POST', `orders/:id/${path}`, ORDER_ACTIONS[action].permission, async (call: Call) => {
+      const id = idParam(call)
+      const text = note(new Reader(call.body))
+      const { from, to, name } = ORDER_ACTIONS[action]
+      const now = clock()
+      await db.transaction().execute(async (trx) => {
+        const before = await findOrder(trx, id)
+        if (!before) throw notFound('订单')
+        // the change is conditional on the state: of two racing requests exactly one changes the row
+        const changed =
+          action === 'cancel'
+            ? await cancelUnpaid(trx, id, now)
+            : await changeStatus(trx, id, from as OrderStatusCode, to as OrderStatusCode, now)
+        if (!changed) {
+          const status = (await orderStatus(trx, id)) ?? before.status
+          throw new AdminError(409, `订单${statusLabels[status] ?? ''}、不能${name}`)
+        }
+        await trx
+          .insertInto('order_events')
+          .values({ order_id: id, at: now, staff_id: call.staff.id, from_status: from, to_status: to, note: text })
+          .execute()
+        await audit(
+          trx,
+          call.staff,
+          now,
+          name,
+          { kind: 'order', id: before.code },
+          { status: from, status_label: statusLabels[from] },
+          { status: to, status_label: statusLabels[to], ...(text ? { note: text } : {}) },
+        )
+      })
+      return { id, status: to }
+    })
+
+  act('confirmTransfer', 'confirm-transfer', (r) => r.text('reference', '转账流水号', 100))
+  act('ship', 'ship', (r) => r.text('note', '发货单号', 100))
+  act('receive', 'receive', () => '')
+  act('cancel', 'cancel', () => '')
+
+  adminRoute(app, ctx, 'GET', 'dashboard', 'dashboard', async () => {
+    const now = clock()
+    const today = localDay(now, timeZone)
+    const first = addDays(today, -29)
+    const days = Array.from({ length: 30 }, (_, i) => addDays(first, i))
+    const starts = days.map((d) => localMidnight(d, timeZone))
+    const since = starts[0] as number
+    const todayStart = starts[29] as number
+    const { placed, paid } = await ordersSince(db, since)
+    const counts = await countByStatus(db)
+    const bucket = (at: number) => {
+      let i = starts.length - 1
+      while (i > 0 && at < (starts[i] as number)) i--
+      return i
+    }
+    const series = days.map((d) => ({
+      day: `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`,
+      orders: 0,
+      paid_fen: 0,
+    }))
+    for (const o of placed) (series[bucket(o.created_at)] as { orders: number }).orders++
+    for (const p of paid) (series[bucket(p.paid_at)] as { paid_fen: number }).paid_fen += p.total_fen
+    const todays = placed.filter((o) => o.created_at >= todayStart)
+    return {
+      today: { orders: todays.length, amount: yuan(todays.reduce((sum, o) => sum + o.total_fen, 0)) },
+      waiting: { payment: counts.get(10) ?? 0, shipping: counts.get(20) ?? 0, receipt: counts.get(30) ?? 0 },
+      days: series.map(({ paid_fen, ...d }) => ({ ...d, paid: yuan(paid_fen) })),
+    }
+  })
+}
