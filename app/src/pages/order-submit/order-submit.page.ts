@@ -1,4 +1,10 @@
-import { base64, isSuccess, type ListEntry } from '@trelby/protocol'
+import {
+  base64,
+  isSuccess,
+  type Depot as DepotRecord,
+  type ListEntry,
+  type StoreAddress as StoreRecord,
+} from '@trelby/protocol'
 import { RegionTable } from '../../assets/cities/region-table.ts'
 import { productImageUrl } from '../../catalogue/catalogue.ts'
 import type { OrderDraft, Reply } from '../../service/common-provider.ts'
@@ -113,29 +119,11 @@ export const MODES = [
 
 export type Mode = '0' | '1' | '2'
 
-/** A depot for self-pickup, as `getDepotInfo` lists it. */
-export interface Depot {
-  depot_name?: string
-  province?: string
-  city?: string
-  area?: string
-  detail_address?: string
-  contacts?: string
-  mobile?: string
-  [field: string]: unknown
-}
+/** A depot as this screen holds it: none chosen is an empty record. */
+export type Depot = Partial<DepotRecord>
 
-/** One of the dealer's stores, from the Agent record's `address_array`. */
-export interface StoreAddress {
-  abbreviation?: string
-  contacts?: string
-  mobile?: string
-  province?: string
-  city?: string
-  area?: string
-  detail_address?: string
-  [field: string]: unknown
-}
+/** One of the dealer's stores, from the Agent record's `address_array`; none chosen is empty. */
+export type StoreAddress = Partial<StoreRecord>
 
 /** A cart line on this screen: the floor it is carried to and whether by stairs. */
 export interface OrderLine extends CartLine {
