@@ -1,4 +1,5 @@
 import { base64, GROUP_BY_STYLE } from '@trelby/protocol'
+import type { Kysely } from 'kysely'
 import { expect, it } from 'vitest'
 import { describeServer } from './helpers.ts'
 
@@ -194,6 +195,55 @@ describeServer('catalogue: keyword search', (server) => {
     expect(all.total).toBeGreaterThan(6)
     expect(page.total_num).toBe(all.total)
     expect((page.data as Row[]).map((r) => r.style_name)).toEqual(all.rows.slice(3, 6).map((r) => r.style_name))
+  })
+})
+
+describeServer('catalogue: keyword search in pinyin', (server) => {
+  const search = async (keywords: string, page = 1, limit = 100) => {
+    const reply = await server().call('app/product/get_product_list', {
+      keywords: base64(keywords),
+      group_by: groupBy,
+      page,
+      limit,
+    })
+    expect(reply.statusCode).toBe('1')
+    return { styles: (reply.data as Row[]).map((r) => r.style_name), total: reply.total_num as number }
+  }
+  const styles = async (keywords: string) => (await search(keywords)).styles.sort()
+
+  it('finds by full pinyin and by initials what the Chinese name finds, in any case', async () => {
+    const chinese = await styles('玻璃胶')
+    expect(chinese.length).toBeGreaterThan(0)
+    for (const keywords of ['bolijiao', 'blj', 'BLJ', 'boli', 'jiao blj']) expect(await styles(keywords)).toEqual(chinese)
+    // a term longer than the indexed prefixes is checked against the keys
+    expect(await styles('fangshuijuancai')).toEqual(await styles('防水卷材'))
+    expect(await styles('fangshuijuanxx')).toEqual([])
+  })
+
+  it('matches a term only where a syllable begins, mixed with other words of the product', async () => {
+    expect((await search('fangshui')).total).toBeGreaterThan(0)
+    expect(await search('angshui')).toEqual({ styles: [], total: 0 })
+    expect(await styles('k11fangshui')).toEqual(['蓝盾柔韧型K11防水涂料'])
+    expect(await styles('rrx 20kg')).toEqual(await styles('柔韧型 20kg'))
+  })
+
+  it('ranks the styles holding the typed letters before those found by pinyin, and pages and counts them together', async () => {
+    const all = await search('js')
+    expect(all.styles[0]).toBe('固邦II型JS防水涂料')
+    expect(all.styles.length).toBeGreaterThan(1)
+    expect(all.total).toBe(all.styles.length)
+    const second = await search('js', 2, 1)
+    expect(second).toEqual({ styles: [all.styles[1]], total: all.total })
+    expect(await search('js', 100, 10)).toEqual({ styles: [], total: all.total })
+  })
+
+  it('indexes the products already there when the pinyin tables are added', async () => {
+    const db = server().db as unknown as Kysely<unknown>
+    const migration = await import('../src/db/migrations/0007-pinyin-search.ts')
+    const before = await styles('blj')
+    await migration.down(db)
+    await migration.up(db)
+    expect(await styles('blj')).toEqual(before)
   })
 })
 

@@ -20,6 +20,9 @@ export interface Database {
   discounts: DiscountsTable
   search_postings: SearchPostingsTable
   search_grams: SearchGramsTable
+  pinyin_postings: SearchPostingsTable
+  pinyin_grams: SearchGramsTable
+  pinyin_keys: PinyinKeysTable
   cart_lines: CartLinesTable
   depots: DepotsTable
   freight_zones: FreightZonesTable
@@ -200,6 +203,12 @@ export interface SearchPostingsTable {
 export interface SearchGramsTable {
   gram: string
   df: number
+}
+
+/** A product's pinyin keys, each preceded by a space (see search-index.ts). */
+export interface PinyinKeysTable {
+  product_id: number
+  keys: string
 }
 
 export interface CartLinesTable {

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { indexProducts } from '../../ops/catalogue/search-index.ts'
+import { indexCharacters } from '../../ops/catalogue/search-index.ts'
 import { isPostgres } from '../dialect.ts'
 import type { Database } from '../schema.ts'
 
@@ -29,7 +29,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await (isPostgres(db) ? postings : postings.modifyEnd(sql.raw('without rowid'))).execute()
   const typed = db as unknown as Kysely<Database>
   await typed.deleteFrom('search_grams').execute()
-  await indexProducts(typed, await typed.selectFrom('products').select(['id', 'style_id', 'search_text']).execute())
+  await indexCharacters(typed, await typed.selectFrom('products').select(['id', 'style_id', 'search_text']).execute())
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

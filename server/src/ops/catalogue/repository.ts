@@ -2,7 +2,16 @@ import type { Product, SpecMap, StyleProduct } from '@trelby/protocol'
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { yuan } from '../../money.ts'
-import { containsPattern, GRAM_LENGTH, keywordTerms, termGrams } from './search-index.ts'
+import {
+  containsPattern,
+  GRAM_LENGTH,
+  hasHan,
+  keyStartPattern,
+  keywordTerms,
+  pinyinSettles,
+  pinyinTermGram,
+  termGrams,
+} from './search-index.ts'
 
 /** The columns of a product row, for the query builder and for the hand-written queries alike. */
 const PRODUCT_COLUMNS = [
@@ -164,24 +173,32 @@ async function categoryStyles(
   return { rows: [], total: Number(counted.rows[0]?.n ?? 0) }
 }
 
+/** The matches of a keyword in one index: postings `s` (with `p` or `k` joined where needed) and the conditions. */
+interface MatchSource {
+  postings: 'search_postings' | 'pinyin_postings'
+  from: RawBuilder<unknown>
+  /** `from` joins the products as `p`. */
+  readsProducts: boolean
+  where: RawBuilder<unknown>
+}
+
+type Category = { id: number; trade: boolean } | undefined
+
+function categoryCondition(category: NonNullable<Category>): RawBuilder<unknown> {
+  return sql`${sql.ref(category.trade ? 'p.trade_id' : 'p.cate_id')} = ${category.id}`
+}
+
 /**
- * A keyword's matches start from the postings of its rarest piece. When every term is
- * short enough to be a piece, the other terms are checked in the postings too (index
- * probes) and no product is read to count and page the styles; a longer term is
- * checked against the product's text, since its pieces could sit apart.
+ * A keyword's matches by characters start from the postings of its rarest piece. When every
+ * term is short enough to be a piece, the other terms are checked in the postings too (index
+ * probes) and no product is read to count and page the styles; a longer term is checked
+ * against the product's text, since its pieces could sit apart. Undefined: nothing matches.
  */
-async function keywordStyles(
-  db: Db,
-  terms: string[],
-  category: { id: number; trade: boolean } | undefined,
-  page: number,
-  limit: number,
-  dealer: boolean,
-): Promise<StylePage> {
+async function characterMatches(db: Db, terms: string[], category: Category): Promise<MatchSource | undefined> {
   const grams = [...new Set(terms.flatMap(termGrams))]
   const counts = await db.selectFrom('search_grams').select(['gram', 'df']).where('gram', 'in', grams).execute()
   // a piece that no product has: nothing can match
-  if (counts.length < grams.length) return { rows: [], total: 0 }
+  if (counts.length < grams.length) return undefined
   const sorted = counts.sort((a, b) => a.df - b.df || (a.gram < b.gram ? -1 : 1))
   const [rarest, ...others] = sorted.map((c) => c.gram)
   const df = new Map(sorted.map((c) => [c.gram, c.df]))
@@ -202,12 +219,71 @@ async function keywordStyles(
   for (const term of terms) {
     if (!shortTerms.has(term)) conditions.push(sql`p.search_text like ${containsPattern(term)} escape '\\'`)
   }
-  if (category) conditions.push(sql`${sql.ref(category.trade ? 'p.trade_id' : 'p.cate_id')} = ${category.id}`)
-  const where = sql.join(conditions, sql` and `)
+  if (category) conditions.push(categoryCondition(category))
   const verify = shortTerms.size < terms.length
-  const from =
-    verify || category ? sql`search_postings s join products p on p.id = s.product_id` : sql`search_postings s`
+  const readsProducts = verify || category !== undefined
+  const from = readsProducts ? sql`search_postings s join products p on p.id = s.product_id` : sql`search_postings s`
+  return { postings: 'search_postings', from, readsProducts, where: sql.join(conditions, sql` and `) }
+}
 
+/**
+ * A keyword's matches by pinyin: every term begins one of the product's pinyin keys. Terms
+ * of up to PINYIN_PREFIX_LENGTH characters are settled in the postings, the rarest first;
+ * a longer one is looked up by its first piece and checked against the keys. Only for
+ * keywords without Chinese characters. Undefined: nothing matches.
+ */
+async function pinyinMatches(db: Db, terms: string[], category: Category): Promise<MatchSource | undefined> {
+  if (terms.some(hasHan)) return undefined
+  const grams = [...new Set(terms.map(pinyinTermGram))]
+  const counts = await db.selectFrom('pinyin_grams').select(['gram', 'df']).where('gram', 'in', grams).execute()
+  if (counts.length < grams.length) return undefined
+  const [rarest, ...others] = counts.sort((a, b) => a.df - b.df || (a.gram < b.gram ? -1 : 1)).map((c) => c.gram)
+  const conditions: RawBuilder<unknown>[] = [sql`s.gram = ${rarest}`]
+  for (const gram of others) {
+    conditions.push(
+      sql`exists (select 1 from pinyin_postings s2 where s2.gram = ${gram} and s2.style_id = s.style_id and s2.product_id = s.product_id)`,
+    )
+  }
+  const long = terms.filter((t) => !pinyinSettles(t))
+  for (const term of long) conditions.push(sql`k.keys like ${keyStartPattern(term)} escape '\\'`)
+  if (category) conditions.push(categoryCondition(category))
+  let from = sql`pinyin_postings s`
+  if (long.length > 0) from = sql`${from} join pinyin_keys k on k.product_id = s.product_id`
+  if (category) from = sql`${from} join products p on p.id = s.product_id`
+  return { postings: 'pinyin_postings', from, readsProducts: category !== undefined, where: sql.join(conditions, sql` and `) }
+}
+
+/**
+ * A keyword's styles: those whose products hold the keyword's characters first, then those
+ * found by its pinyin only, each part in catalogue order.
+ */
+async function keywordStyles(
+  db: Db,
+  terms: string[],
+  category: Category,
+  page: number,
+  limit: number,
+  dealer: boolean,
+): Promise<StylePage> {
+  const [characters, readings] = await Promise.all([
+    characterMatches(db, terms, category),
+    pinyinMatches(db, terms, category),
+  ])
+  if (characters && readings) return rankedStyles(db, [characters, readings], page, limit, dealer)
+  const source = characters ?? readings
+  return source ? matchedStyles(db, source, page, limit, dealer) : { rows: [], total: 0 }
+}
+
+/** Styles matched in one index: counted and paged from the postings. */
+async function matchedStyles(
+  db: Db,
+  source: MatchSource,
+  page: number,
+  limit: number,
+  dealer: boolean,
+): Promise<StylePage> {
+  const { from, where } = source
+  const products = source.readsProducts ? sql`` : sql`join products p on p.id = s.product_id`
   // one page of matching styles, then the first match and the price ranges of each
   const rows = await styleRows(
     db,
@@ -217,7 +293,7 @@ async function keywordStyles(
       g as (
         select s.style_id, min(p.id) as first_id, min(p.price_fen) as min_price, max(p.price_fen) as max_price,
           min(p.group_price_fen) as min_group_price, max(p.group_price_fen) as max_group_price, max(page.total) as total
-        from search_postings s join page on page.style_id = s.style_id join products p on p.id = s.product_id
+        from ${from} join page on page.style_id = s.style_id ${products}
         where ${where} group by s.style_id)`,
     dealer,
   )
@@ -228,24 +304,73 @@ async function keywordStyles(
   return { rows: [], total: Number(counted.rows[0]?.n ?? 0) }
 }
 
+/**
+ * Styles matched in several indexes, the first index's styles first: each index gives its
+ * styles (grouped in the postings' order), the page is cut from them, and only the page's
+ * styles are read back for their matching products.
+ */
+async function rankedStyles(
+  db: Db,
+  sources: MatchSource[],
+  page: number,
+  limit: number,
+  dealer: boolean,
+): Promise<StylePage> {
+  const styles = sql.join(
+    sources.map(
+      ({ from, where }, rank) =>
+        sql`select s.style_id, ${sql.lit(rank)} as r from ${from} where ${where} group by s.style_id`,
+    ),
+    sql` union all `,
+  )
+  const products = sql.join(
+    sources.map(({ from, readsProducts, where }) => {
+      const join = readsProducts ? sql`` : sql`join products p on p.id = s.product_id`
+      return sql`select s.style_id, p.id, p.price_fen, p.group_price_fen
+        from ${from} join page on page.style_id = s.style_id ${join} where ${where}`
+    }),
+    sql` union all `,
+  )
+  const rows = await styleRows(
+    db,
+    sql`ms as (${styles}),
+      page as (
+        select ms.style_id, min(ms.r) as r, count(*) over () as total from ms
+        group by ms.style_id order by min(ms.r), ms.style_id limit ${limit} offset ${(page - 1) * limit}),
+      mp as (${products}),
+      g as (
+        select mp.style_id, min(mp.id) as first_id, min(mp.price_fen) as min_price, max(mp.price_fen) as max_price,
+          min(mp.group_price_fen) as min_group_price, max(mp.group_price_fen) as max_group_price,
+          max(page.total) as total, max(page.r) as r
+        from mp join page on page.style_id = mp.style_id group by mp.style_id)`,
+    dealer,
+    true,
+  )
+  if (rows.total !== undefined) return { rows: rows.rows, total: rows.total }
+  const counted = await sql<{ n: number }>`
+    with ms as (${styles}) select count(distinct ms.style_id) as n from ms`.execute(db)
+  return { rows: [], total: Number(counted.rows[0]?.n ?? 0) }
+}
+
 const productColumns = sql.raw(PRODUCT_COLUMNS.join(', '))
 
 /**
  * The style rows of the groups that `groups` defines as `g` (style_id, first_id, the four
- * range figures and total), in style order, read with their first product in one query.
- * `total` is undefined when the page is empty.
+ * range figures and total; `ranked`: and r, ordered first), in style order, read with their
+ * first product in one query. `total` is undefined when the page is empty.
  */
 async function styleRows(
   db: Db,
   groups: RawBuilder<unknown>,
   dealer: boolean,
+  ranked = false,
 ): Promise<{ rows: StyleProduct[]; total?: number }> {
   const result = await sql<ProductRecord & StyleGroup & { total: number }>`
     with ${groups}
     select g.min_price, g.max_price, g.min_group_price, g.max_group_price, g.total, ${productColumns}
     from g join products p on p.id = g.first_id
       join brands b on b.id = p.brand_id join product_cates pc on pc.id = p.product_cate_id
-    order by g.style_id`.execute(db)
+    order by ${ranked ? sql`g.r, ` : sql``}g.style_id`.execute(db)
   const first = result.rows[0]
   const rows = result.rows.map((r) => ({
     ...productRow(r, dealer),

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { pinyin } from 'pinyin-pro'
 import type { Database } from '../../db/schema.ts'
 
 /**
@@ -63,35 +64,177 @@ export function containsPattern(term: string): string {
 }
 
 /**
- * Adds products to the search tables. The products must not be indexed yet; the counts
+ * Pinyin search: dealers type names on phones in pinyin, in full ("nizi" for 腻子) or by
+ * initials ("nz"). Each word of a product's search text is read as syllables (a Chinese
+ * character, or a run of other characters kept as it is), and from every syllable to the
+ * word's end it gives two keys, one in full pinyin and one in initials: 腻子粉 gives
+ * "nizifen", "zifen", "fen", "nzf", "zf" and "f". A term matches by pinyin when it begins
+ * one of the product's keys, so "nz" finds 腻子 but not the "nz" inside "anzhuang".
+ *
+ * The readings are worked out here, at indexing time, with the word as context for the
+ * characters that have several; a search only looks pieces up. Every prefix of up to
+ * PINYIN_PREFIX_LENGTH characters of each key points at the product (`pinyin_postings`,
+ * counted in `pinyin_grams`), so a term that long is settled in the postings; a longer
+ * one starts from its first piece and is checked against the product's keys
+ * (`pinyin_keys`, each preceded by a space).
+ */
+export const PINYIN_PREFIX_LENGTH = 10
+
+const HAN = /\p{Script=Han}/u
+
+/** Whether a text holds a Chinese character: such a keyword is not pinyin. */
+export function hasHan(text: string): boolean {
+  return HAN.test(text)
+}
+
+/** The pinyin keys of a (normalised) search text. */
+export function pinyinKeys(text: string, cache?: Map<string, string[]>): Set<string> {
+  const keys = new Set<string>()
+  for (const word of new Set(normalise(text).split(/\s+/))) {
+    if (word === '') continue
+    let wordKeys = cache?.get(word)
+    if (!wordKeys) {
+      wordKeys = keysOfWord(word)
+      cache?.set(word, wordKeys)
+    }
+    for (const key of wordKeys) keys.add(key)
+  }
+  return keys
+}
+
+function keysOfWord(word: string): string[] {
+  if (!hasHan(word)) return [word]
+  const units = pinyin(word, { toneType: 'none', type: 'array', nonZh: 'consecutive', v: true })
+    .map((unit) => unit.trim())
+    .filter((unit) => unit !== '')
+  const chars = Array.from(word)
+  // pinyin-pro keeps a run of other characters as one unit: such a unit keeps its whole
+  // text as its "initial", a Chinese syllable gives its first letter
+  let at = 0
+  const initials = units.map((unit) => {
+    const char = chars[at] ?? ''
+    const isHanUnit = hasHan(char)
+    at += isHanUnit ? 1 : Array.from(unit).length
+    return isHanUnit ? unit.slice(0, 1) : unit
+  })
+  const keys: string[] = []
+  for (let i = 0; i < units.length; i++) {
+    keys.push(units.slice(i).join(''), initials.slice(i).join(''))
+  }
+  return keys
+}
+
+/** The pieces a product's pinyin keys are found by: every prefix of up to PINYIN_PREFIX_LENGTH characters. */
+export function pinyinGrams(keys: Iterable<string>): Set<string> {
+  const grams = new Set<string>()
+  for (const key of keys) {
+    const chars = Array.from(key)
+    for (let n = 1; n <= PINYIN_PREFIX_LENGTH && n <= chars.length; n++) grams.add(chars.slice(0, n).join(''))
+  }
+  return grams
+}
+
+/** The piece a term is looked up by in the pinyin postings: the term, or its first PINYIN_PREFIX_LENGTH characters. */
+export function pinyinTermGram(term: string): string {
+  return Array.from(term).slice(0, PINYIN_PREFIX_LENGTH).join('')
+}
+
+/** Whether the pinyin postings settle a term alone (no check against the keys needed). */
+export function pinyinSettles(term: string): boolean {
+  return Array.from(term).length <= PINYIN_PREFIX_LENGTH
+}
+
+/** The keys as stored for the check of long terms: each preceded by a space. */
+export function pinyinKeysText(keys: Iterable<string>): string {
+  return [...keys].map((key) => ` ${key}`).join('')
+}
+
+/** A LIKE pattern that matches the term at the start of a key of `pinyinKeysText`. */
+export function keyStartPattern(term: string): string {
+  return `% ${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+type PostingsTable = 'search_postings' | 'pinyin_postings'
+type GramsTable = 'search_grams' | 'pinyin_grams'
+
+/** Writes postings and raises the counts of their pieces, in batches. */
+class PostingsWriter {
+  private readonly counts = new Map<string, number>()
+  private batch: { gram: string; style_id: number; product_id: number }[] = []
+  private readonly db: Kysely<Database>
+  private readonly postings: PostingsTable
+  private readonly grams: GramsTable
+  private readonly batchSize: number
+
+  constructor(db: Kysely<Database>, postings: PostingsTable, grams: GramsTable, batchSize: number) {
+    this.db = db
+    this.postings = postings
+    this.grams = grams
+    this.batchSize = batchSize
+  }
+
+  async add(grams: Iterable<string>, product: { id: number; style_id: number }): Promise<void> {
+    for (const gram of grams) {
+      this.batch.push({ gram, style_id: product.style_id, product_id: product.id })
+      this.counts.set(gram, (this.counts.get(gram) ?? 0) + 1)
+    }
+    if (this.batch.length >= this.batchSize) await this.flush()
+  }
+
+  private async flush(): Promise<void> {
+    if (this.batch.length === 0) return
+    await this.db.insertInto(this.postings).values(this.batch).execute()
+    this.batch = []
+  }
+
+  async finish(): Promise<void> {
+    await this.flush()
+    const entries = [...this.counts.entries()].map(([gram, df]) => ({ gram, df }))
+    const table = this.grams
+    for (let i = 0; i < entries.length; i += this.batchSize) {
+      await this.db
+        .insertInto(table)
+        .values(entries.slice(i, i + this.batchSize))
+        .onConflict((oc) => oc.column('gram').doUpdateSet((eb) => ({ df: eb(`${table}.df`, '+', eb.ref('excluded.df')) })))
+        .execute()
+    }
+  }
+}
+
+type IndexedProduct = { id: number; style_id: number; search_text: string }
+
+/**
+ * Adds products to the search tables, by their characters and by their pinyin. Whatever
+ * writes products calls this for them. The products must not be indexed yet; the counts
  * of pieces already known are raised.
  */
-export async function indexProducts(
-  db: Kysely<Database>,
-  products: readonly { id: number; style_id: number; search_text: string }[],
-  batchSize = 1000,
-): Promise<void> {
-  const counts = new Map<string, number>()
-  let batch: { gram: string; style_id: number; product_id: number }[] = []
+export async function indexProducts(db: Kysely<Database>, products: readonly IndexedProduct[], batchSize = 1000): Promise<void> {
+  await indexCharacters(db, products, batchSize)
+  await indexPinyin(db, products, batchSize)
+}
+
+/** The character postings alone (the tables of the pinyin search came later). */
+export async function indexCharacters(db: Kysely<Database>, products: readonly IndexedProduct[], batchSize = 1000): Promise<void> {
+  const writer = new PostingsWriter(db, 'search_postings', 'search_grams', batchSize)
+  for (const product of products) await writer.add(textGrams(product.search_text), product)
+  await writer.finish()
+}
+
+/** The pinyin postings and keys alone. */
+export async function indexPinyin(db: Kysely<Database>, products: readonly IndexedProduct[], batchSize = 1000): Promise<void> {
+  const writer = new PostingsWriter(db, 'pinyin_postings', 'pinyin_grams', batchSize)
+  // catalogues repeat their words (brands, materials, colours): each is read once
+  const cache = new Map<string, string[]>()
+  let keyRows: { product_id: number; keys: string }[] = []
   for (const product of products) {
-    for (const gram of textGrams(product.search_text)) {
-      batch.push({ gram, style_id: product.style_id, product_id: product.id })
-      counts.set(gram, (counts.get(gram) ?? 0) + 1)
-    }
-    if (batch.length >= batchSize) {
-      await db.insertInto('search_postings').values(batch).execute()
-      batch = []
+    const keys = pinyinKeys(product.search_text, cache)
+    await writer.add(pinyinGrams(keys), product)
+    keyRows.push({ product_id: product.id, keys: pinyinKeysText(keys) })
+    if (keyRows.length >= 200) {
+      await db.insertInto('pinyin_keys').values(keyRows).execute()
+      keyRows = []
     }
   }
-  if (batch.length > 0) await db.insertInto('search_postings').values(batch).execute()
-  const entries = [...counts.entries()].map(([gram, df]) => ({ gram, df }))
-  for (let i = 0; i < entries.length; i += batchSize) {
-    await db
-      .insertInto('search_grams')
-      .values(entries.slice(i, i + batchSize))
-      .onConflict((oc) =>
-        oc.column('gram').doUpdateSet((eb) => ({ df: eb('search_grams.df', '+', eb.ref('excluded.df')) })),
-      )
-      .execute()
-  }
+  if (keyRows.length > 0) await db.insertInto('pinyin_keys').values(keyRows).execute()
+  await writer.finish()
 }
