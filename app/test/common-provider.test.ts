@@ -70,6 +70,18 @@ const cases: [string, string, (ctx: TestContext) => Promise<unknown>, Record<str
     { cate_id: 5, keywords: B('胶'), group_by: 'c3R5bGVfbmFtZQ==', page: 2, limit: 10 },
   ],
   [
+    'searchProducts by a dealer',
+    'app/product/get_product_list',
+    (c) => c.api.searchProducts('胶', 1, 20, '', 7),
+    { keywords: B('胶'), group_by: 'c3R5bGVfbmFtZQ==', page: 1, limit: 20, user_id: 7, ticket: DEMO_TICKET },
+  ],
+  [
+    'searchProducts with user id 0',
+    'app/product/get_product_list',
+    (c) => c.api.searchProducts('胶', 1, 10, '', 0),
+    { keywords: B('胶'), group_by: 'c3R5bGVfbmFtZQ==', page: 1, limit: 10 },
+  ],
+  [
     'getProductDetail',
     'product/search_product',
     (c) => c.api.getProductDetail(7, 'A010203'),

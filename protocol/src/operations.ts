@@ -4,7 +4,8 @@
  *
  * `ticket` marked `added` is not part of the original operation; the app sends it
  * as one more parameter so that the server can check that the caller is the dealer
- * the request names.
+ * the request names. `searchProducts` also gets `user_id` added, and both only while a
+ * dealer is logged in.
  */
 export type Encoding =
   | 'plain' // the value as given, text or number
@@ -37,6 +38,7 @@ const md5 = <K extends string>(key: K) => ({ key, encoding: 'md5' }) as const
 const list = <K extends string>(key: K) => ({ key, encoding: 'list' }) as const
 const optional = <W extends WireKey>(wire: W) => ({ ...wire, optional: true }) as const
 const ticket = { key: 'ticket', encoding: 'plain', added: true } as const
+const addedUserId = { key: 'user_id', encoding: 'plain', added: true } as const
 
 export const operations = {
   // account
@@ -62,7 +64,16 @@ export const operations = {
   },
   searchProducts: {
     path: 'app/product/get_product_list',
-    keys: [optional(plain('cate_id')), b64('keywords'), b64('group_by'), plain('page'), plain('limit')],
+    // a dealer's search carries the dealer and the session, so that the rows carry the dealer's prices
+    keys: [
+      optional(plain('cate_id')),
+      b64('keywords'),
+      b64('group_by'),
+      plain('page'),
+      plain('limit'),
+      optional(addedUserId),
+      optional(ticket),
+    ],
     payload: 'data',
   },
   getProductDetail: {

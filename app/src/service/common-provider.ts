@@ -211,16 +211,29 @@ export class CommonProvider {
     })
   }
 
-  /** `cate_id` goes first, and only when it is a non-empty text or a non-zero number. */
-  searchProducts(keywords: Value, page: Value, limit: Value, cate_id?: Value): Promise<Reply | undefined> {
+  /**
+   * `cate_id` goes first, and only when it is a non-empty text or a non-zero number. A dealer's
+   * search (a `user_id` neither missing, empty nor 0) adds `user_id` and the stored ticket at
+   * the end, so that the rows carry that dealer's prices; a guest's carries neither.
+   */
+  searchProducts(
+    keywords: Value,
+    page: Value,
+    limit: Value,
+    cate_id?: Value,
+    user_id?: Value,
+  ): Promise<Reply | undefined> {
     const withCategory =
       (typeof cate_id === 'string' && cate_id !== '') || (typeof cate_id === 'number' && cate_id !== 0)
+    const dealer = userIdOrEmpty(user_id) !== ''
     return this.call('searchProducts', {
       ...(withCategory ? { cate_id } : {}),
       keywords,
       group_by: GROUP_BY_STYLE,
       page,
       limit,
+      // the ticket itself is read from the store: naming it asks for it
+      ...(dealer ? { user_id, ticket: undefined } : {}),
     })
   }
 
@@ -364,11 +377,11 @@ export class CommonProvider {
     try {
       params = new Map()
       for (const wire of operation.keys as readonly WireKey[]) {
-        if (wire.added) {
+        if (wire.optional && !(wire.key in values)) continue
+        if (wire.added && wire.key === 'ticket') {
           params.set(wire.key, this.store.get('ticket') ?? '')
           continue
         }
-        if (wire.optional && !(wire.key in values)) continue
         params.set(wire.key, encode(wire, (values as Record<string, Value>)[wire.key]))
       }
     } catch (error) {
