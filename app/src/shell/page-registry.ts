@@ -155,7 +155,13 @@ export const pages = {
     // swiping it down, closes it without a result.
     modal: { breakpoints: [0, 1], initialBreakpoint: 1, cssClass: 'product-format-sheet' },
   },
-  ProductSearchPage: { segment: 'product-search', opened: 'push' },
+  ProductSearchPage: {
+    segment: 'product-search',
+    opened: 'push',
+    model: () => import('../pages/product-search/product-search.page.ts').then((m) => m.ProductSearchPage),
+    view: view(() => import('../pages/product-search/product-search.view.vue')),
+    preload: 'late',
+  },
   RegisterPage: {
     segment: 'register',
     opened: 'none',
