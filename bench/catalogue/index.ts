@@ -1,7 +1,10 @@
 // Server time of the catalogue operations at two catalogue sizes, side by side in one
-// process: the recommended list, a category's style list and keyword searches, each
+// process: the recommended list, a category's style list and keyword searches (by
+// characters and in pinyin, 10 rows and the 500 of a dealer deep in a list), each
 // through the whole server (signed body, parameters, session, SQL, reply) by inject().
-// Prints p50 and p99 per size and the ratio of the larger size to the smaller.
+// Prints p50 and p99 per size and the ratio of the larger size to the smaller; exits
+// non-zero when a search misses its target at the largest size (p50 under 10 ms for
+// 10 rows, under 50 ms for 500).
 //   BENCH_SIZES (default 10000,100000)  BENCH_ROUNDS (default 8)  BENCH_REQUESTS (per round and operation, default 40)
 //   TRELBY_BENCH_POSTGRES=postgres://...  runs the same on PostgreSQL as well
 import { randomBytes } from 'node:crypto'
@@ -126,11 +129,22 @@ async function target(size: number, dialect: 'sqlite' | 'postgres'): Promise<Tar
 const groupBy = base64(GROUP_BY_STYLE)
 // keywords from broad to narrow: a trade word in many names, a product word, a series, a size with a word, a code prefix
 const keywords = ['防水', 'PPR', '瓷砖胶', '柔韧型', '白色 20kg', 'N0000300']
+// the same kinds of keyword as dealers type them on phones: full pinyin, initials, a long
+// full-pinyin term (checked against the keys), initials with a size
+const pinyinKeywords = ['fangshui', 'ppr', 'czj', 'rourenxing', 'bs 20kg']
+// a dealer deep in a list asks for the rows shown plus ten: hundreds at once
+const LONG_LIST = 500
+const longKeywords = ['防水', 'fangshui']
 
 interface Operation {
   name: string
+  /** The p50 the operation must stay under at the largest size, in ms. */
+  target?: number
   run(t: Target, i: number): Promise<number>
 }
+
+const search = (t: Target, word: string, limit: number) =>
+  t.call('app/product/get_product_list', { keywords: base64(word), group_by: groupBy, page: 1, limit })
 
 const operationsToTime: Operation[] = [
   {
@@ -151,9 +165,32 @@ const operationsToTime: Operation[] = [
   },
   ...keywords.map((word) => ({
     name: `keyword search "${word}" (10 rows)`,
-    run: (t: Target) =>
-      t.call('app/product/get_product_list', { keywords: base64(word), group_by: groupBy, page: 1, limit: 10 }),
+    target: 10,
+    run: (t: Target) => search(t, word, 10),
   })),
+  ...pinyinKeywords.map((word) => ({
+    name: `pinyin search "${word}" (10 rows)`,
+    target: 10,
+    run: (t: Target) => search(t, word, 10),
+  })),
+  ...longKeywords.map((word) => ({
+    name: `keyword search "${word}" (${LONG_LIST} rows)`,
+    target: 50,
+    run: (t: Target) => search(t, word, LONG_LIST),
+  })),
+  {
+    name: `dealer's keyword search "fangshui" (${LONG_LIST} rows)`,
+    target: 50,
+    run: (t: Target) =>
+      t.call('app/product/get_product_list', {
+        keywords: base64('fangshui'),
+        group_by: groupBy,
+        page: 1,
+        limit: LONG_LIST,
+        user_id: t.dealer.user_id,
+        ticket: t.dealer.ticket,
+      }),
+  },
 ]
 
 const quantile = (values: number[], q: number) => {
@@ -194,13 +231,23 @@ async function measure(label: string, targets: Target[]): Promise<void> {
     console.log(row.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  '))
   const searchP50 = targets.map((t) =>
     quantile(
-      operationsToTime.filter((op) => op.name.startsWith('keyword')).flatMap((op) => times.get(slot(op.name, t)) ?? []),
+      operationsToTime
+        .filter((op) => op.name.startsWith('keyword') && op.name.endsWith('(10 rows)'))
+        .flatMap((op) => times.get(slot(op.name, t)) ?? []),
       0.5,
     ),
   )
-  console.log(
-    `keyword search, all keywords: p50 ${searchP50.map((v) => v.toFixed(2)).join(' / ')} ms (target at the largest size: under 10 ms)`,
-  )
+  console.log(`keyword search, all keywords at 10 rows: p50 ${searchP50.map((v) => v.toFixed(2)).join(' / ')} ms`)
+  // every search must stay under its target at the largest size
+  const largest = targets.at(-1)!
+  for (const op of operationsToTime) {
+    if (op.target === undefined) continue
+    const p50 = quantile(times.get(slot(op.name, largest)) ?? [], 0.5)
+    if (p50 >= op.target) {
+      console.log(`MISSED: ${op.name} at ${largest.products} products: p50 ${p50.toFixed(2)} ms, target under ${op.target} ms`)
+      process.exitCode = 1
+    }
+  }
 }
 
 try {
