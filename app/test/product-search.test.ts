@@ -9,7 +9,7 @@ import {
   SCROLL_DELAY,
   SEARCH_TEXTS,
 } from '../src/pages/product-search/product-search.page.ts'
-import { CART_TEXTS } from '../src/shell/catalogue.ts'
+import { ADD_TO_CART_TEXTS } from '../src/catalogue/catalogue.ts'
 import type { ReplySpec } from './support/fake-http.ts'
 import { DEMO_TICKET, DEMO_USER, NETWORK_FAILURE, testContext } from './support/test-context.ts'
 
@@ -64,9 +64,8 @@ describe('ProductSearchPage keyword check', () => {
     for (const char of refused) expect([char, isRefusedKeyword(`防水${char}`)]).toEqual([char, true])
   })
 
-  it.each([['20'], ['PPR 20mm'], ['a\\b'], ['腻子粉'], ['nizi'], ['×'], ['～'], ['  ']])(
-    'passes %j',
-    (keyword) => expect(isRefusedKeyword(keyword)).toBe(false),
+  it.each([['20'], ['PPR 20mm'], ['a\\b'], ['腻子粉'], ['nizi'], ['×'], ['～'], ['  ']])('passes %j', (keyword) =>
+    expect(isRefusedKeyword(keyword)).toBe(false),
   )
 
   it('toasts a refused keyword and keeps the keyword and the results', async () => {
@@ -215,7 +214,7 @@ describe('ProductSearchPage results', () => {
     await ctx.answerModal({ ...editor.ctx.params.product!, num: 4 })
     await adding
     expect(ctx.sent(ADD).goods_array[0]).toMatchObject({ product_id: 2, num: '4' })
-    expect(ctx.overlays.toasts).toEqual([CART_TEXTS.added])
+    expect(ctx.overlays.toasts).toEqual([ADD_TO_CART_TEXTS.added])
   })
 
   it('asks a guest to log in instead of opening the quantity editor', async () => {

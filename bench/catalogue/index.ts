@@ -244,7 +244,9 @@ async function measure(label: string, targets: Target[]): Promise<void> {
     if (op.target === undefined) continue
     const p50 = quantile(times.get(slot(op.name, largest)) ?? [], 0.5)
     if (p50 >= op.target) {
-      console.log(`MISSED: ${op.name} at ${largest.products} products: p50 ${p50.toFixed(2)} ms, target under ${op.target} ms`)
+      console.log(
+        `MISSED: ${op.name} at ${largest.products} products: p50 ${p50.toFixed(2)} ms, target under ${op.target} ms`,
+      )
       process.exitCode = 1
     }
   }

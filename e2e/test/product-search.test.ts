@@ -13,6 +13,12 @@ let secretKey: string
 useHarness((h) => ({ server, browser, secretKey } = h))
 
 type Row = Record<string, unknown>
+/** The parts of Ionic's content element the tests scroll with. */
+type IonContentElement = HTMLElement & {
+  scrollToBottom(ms: number): Promise<void>
+  scrollToPoint(x: number, y: number, ms: number): Promise<void>
+  getScrollElement(): Promise<HTMLElement>
+}
 const SEARCH = 'app/product/get_product_list'
 
 const tab = (page: Page, title: string) => page.locator('ion-tab-button', { hasText: title })
@@ -60,7 +66,7 @@ async function backToCategories(page: Page): Promise<void> {
 describe('product search in Chromium', () => {
   it('refuses a bad keyword, finds rows with the public price line, opens a result and keeps the history', async () => {
     const { context, page, calls, errors } = await openApp()
-    let field = await openSearch(page)
+    const field = await openSearch(page)
     expect(await field.getAttribute('placeholder')).toBe('请输入关键字')
     expect(await page.locator('.history').count()).toBe(0)
 
@@ -117,13 +123,13 @@ describe('product search in Chromium', () => {
 
     // The history shows when the screen opens again, and after a restart of the app.
     await backToCategories(page)
-    field = await openSearch(page)
+    await openSearch(page)
     await expect.poll(() => historyLines(page)).toEqual(['防水', '瓷砖'])
     expect(await page.getByRole('button', { name: '清空历史记录' }).isVisible()).toBe(true)
     await page.screenshot({ path: join(shots, 'search-03-history.png') })
     await page.reload()
     await tab(page, '分类').click()
-    field = await openSearch(page)
+    await openSearch(page)
     await expect.poll(() => historyLines(page)).toEqual(['防水', '瓷砖'])
 
     // A keyword of the history searches it; its remove icon takes it away.
@@ -150,7 +156,7 @@ describe('product search in Chromium', () => {
 
     const more = page.waitForResponse((r) => r.url().endsWith(`/api/${SEARCH}`))
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0)
-    await page.locator('ion-content.search-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0))
+    await page.locator('ion-content.search-content').evaluate((el) => (el as IonContentElement).scrollToBottom(0))
     await expect.poll(() => page.getByText('正在获取数据...').isVisible()).toBe(true)
     await page.screenshot({ path: join(shots, 'search-04-loading-more.png') })
     await more
@@ -161,13 +167,13 @@ describe('product search in Chromium', () => {
 
     // More than half a screen down, the back-to-top button shows a second after scrolling stops.
     const content = page.locator('ion-content.search-content')
-    const offset = () => content.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop)
+    const offset = () => content.evaluate(async (el) => (await (el as IonContentElement).getScrollElement()).scrollTop)
     const half = (await content.evaluate((el) => el.clientHeight)) / 2
     const backToTop = page.getByRole('button', { name: '回到顶部' })
-    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToPoint(0, 40, 0))
+    await content.evaluate((el) => (el as IonContentElement).scrollToPoint(0, 40, 0))
     await page.waitForTimeout(1500)
     expect(await backToTop.count()).toBe(0)
-    await content.evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0))
+    await content.evaluate((el) => (el as IonContentElement).scrollToBottom(0))
     expect(await offset()).toBeGreaterThan(half)
     await expect.poll(() => backToTop.isVisible(), { timeout: 4000 }).toBe(true)
     await page.screenshot({ path: join(shots, 'search-05-end.png') })
@@ -219,7 +225,9 @@ describe('product search in Chromium', () => {
     const byPinyin = await searchFor(page, field, 'fangshui')
     expect(byPinyin.data.map((r) => r.product_id)).toEqual(reply.data.map((r) => r.product_id))
     const byInitials = await searchFor(page, field, 'fs')
-    expect(byInitials.data.map((r) => r.product_id)).toEqual(expect.arrayContaining(reply.data.map((r) => r.product_id)))
+    expect(byInitials.data.map((r) => r.product_id)).toEqual(
+      expect.arrayContaining(reply.data.map((r) => r.product_id)),
+    )
 
     await backToCategories(page)
     await tab(page, '我的').click()

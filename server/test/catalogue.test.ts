@@ -214,7 +214,8 @@ describeServer('catalogue: keyword search in pinyin', (server) => {
   it('finds by full pinyin and by initials what the Chinese name finds, in any case', async () => {
     const chinese = await styles('玻璃胶')
     expect(chinese.length).toBeGreaterThan(0)
-    for (const keywords of ['bolijiao', 'blj', 'BLJ', 'boli', 'jiao blj']) expect(await styles(keywords)).toEqual(chinese)
+    for (const keywords of ['bolijiao', 'blj', 'BLJ', 'boli', 'jiao blj'])
+      expect(await styles(keywords)).toEqual(chinese)
     // a term longer than the indexed prefixes is checked against the keys
     expect(await styles('fangshuijuancai')).toEqual(await styles('防水卷材'))
     expect(await styles('fangshuijuanxx')).toEqual([])

@@ -1,5 +1,5 @@
 import { isSuccess } from '@trelby/protocol'
-import type { UserRecord } from '../../service/event-bus.ts'
+import type { UserRecord } from '../../service/user-record.ts'
 import {
   addToCart,
   attributeText,
@@ -8,11 +8,11 @@ import {
   productImageUrl,
   withWholeStock,
   type Product,
-} from '../../shell/catalogue.ts'
+} from '../../catalogue/catalogue.ts'
 import { readNumber } from '../../shell/formatters.ts'
 import type { TimerHandle } from '../../platform/clock.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
-import { isLoggedIn, readUser } from '../../shell/session.ts'
+import { followUser, isLoggedIn, readUser } from '../../shell/session.ts'
 
 export const SEARCH_TEXTS = {
   title: '搜索商品',
@@ -45,7 +45,10 @@ export const BACK_TO_TOP_DELAY = 1000
 /** The 19 characters refused besides ASCII punctuation. */
 const REFUSED_OTHERS = '·—‘“”、。《》【】！（），：；？￥'
 /** ASCII punctuation except the backslash: U+0021–U+002F, U+003A–U+0040, U+005B, U+005D–U+0060, U+007B–U+007E. */
-const REFUSED = new RegExp(`[\\u0021-\\u002F\\u003A-\\u0040\\u005B\\u005D-\\u0060\\u007B-\\u007E${REFUSED_OTHERS}]`, 'u')
+const REFUSED = new RegExp(
+  `[\\u0021-\\u002F\\u003A-\\u0040\\u005B\\u005D-\\u0060\\u007B-\\u007E${REFUSED_OTHERS}]`,
+  'u',
+)
 
 /** Whether a keyword holds a character the search refuses ("#", "?", "，" ...). */
 export function isRefusedKeyword(keyword: string): boolean {
@@ -87,12 +90,8 @@ export class ProductSearchPage implements ScreenModel {
   }
 
   created(): void {
-    this.ctx.events.on('login', ({ user }) => {
-      this.userinfo = user
-    })
-    this.ctx.events.on('logout', () => {
-      this.userinfo = {}
-    })
+    // neither event reloads: the shown prices follow the copy at once
+    followUser(this)
     const stored = readHistory(this.ctx.store.getJson<unknown>(HISTORY_KEY, []))
     this.history_keywords = stored
     if (stored.length > HISTORY_KEPT) {
@@ -108,9 +107,7 @@ export class ProductSearchPage implements ScreenModel {
   // what the screen shows
 
   get showHistory(): boolean {
-    return (
-      this.products.length === 0 && !this.showNoResult && !this.isLastPage && this.history_keywords.length > 0
-    )
+    return this.products.length === 0 && !this.showNoResult && !this.isLastPage && this.history_keywords.length > 0
   }
 
   get showInfiniteScroll(): boolean {

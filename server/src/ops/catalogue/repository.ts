@@ -175,7 +175,6 @@ async function categoryStyles(
 
 /** The matches of a keyword in one index: postings `s` (with `p` or `k` joined where needed) and the conditions. */
 interface MatchSource {
-  postings: 'search_postings' | 'pinyin_postings'
   from: RawBuilder<unknown>
   /** `from` joins the products as `p`. */
   readsProducts: boolean
@@ -223,7 +222,7 @@ async function characterMatches(db: Db, terms: string[], category: Category): Pr
   const verify = shortTerms.size < terms.length
   const readsProducts = verify || category !== undefined
   const from = readsProducts ? sql`search_postings s join products p on p.id = s.product_id` : sql`search_postings s`
-  return { postings: 'search_postings', from, readsProducts, where: sql.join(conditions, sql` and `) }
+  return { from, readsProducts, where: sql.join(conditions, sql` and `) }
 }
 
 /**
@@ -250,7 +249,11 @@ async function pinyinMatches(db: Db, terms: string[], category: Category): Promi
   let from = sql`pinyin_postings s`
   if (long.length > 0) from = sql`${from} join pinyin_keys k on k.product_id = s.product_id`
   if (category) from = sql`${from} join products p on p.id = s.product_id`
-  return { postings: 'pinyin_postings', from, readsProducts: category !== undefined, where: sql.join(conditions, sql` and `) }
+  return {
+    from,
+    readsProducts: category !== undefined,
+    where: sql.join(conditions, sql` and `),
+  }
 }
 
 /**

@@ -195,7 +195,9 @@ class PostingsWriter {
       await this.db
         .insertInto(table)
         .values(entries.slice(i, i + this.batchSize))
-        .onConflict((oc) => oc.column('gram').doUpdateSet((eb) => ({ df: eb(`${table}.df`, '+', eb.ref('excluded.df')) })))
+        .onConflict((oc) =>
+          oc.column('gram').doUpdateSet((eb) => ({ df: eb(`${table}.df`, '+', eb.ref('excluded.df')) })),
+        )
         .execute()
     }
   }
@@ -208,20 +210,32 @@ type IndexedProduct = { id: number; style_id: number; search_text: string }
  * writes products calls this for them. The products must not be indexed yet; the counts
  * of pieces already known are raised.
  */
-export async function indexProducts(db: Kysely<Database>, products: readonly IndexedProduct[], batchSize = 1000): Promise<void> {
+export async function indexProducts(
+  db: Kysely<Database>,
+  products: readonly IndexedProduct[],
+  batchSize = 1000,
+): Promise<void> {
   await indexCharacters(db, products, batchSize)
   await indexPinyin(db, products, batchSize)
 }
 
 /** The character postings alone (the tables of the pinyin search came later). */
-export async function indexCharacters(db: Kysely<Database>, products: readonly IndexedProduct[], batchSize = 1000): Promise<void> {
+export async function indexCharacters(
+  db: Kysely<Database>,
+  products: readonly IndexedProduct[],
+  batchSize = 1000,
+): Promise<void> {
   const writer = new PostingsWriter(db, 'search_postings', 'search_grams', batchSize)
   for (const product of products) await writer.add(textGrams(product.search_text), product)
   await writer.finish()
 }
 
 /** The pinyin postings and keys alone. */
-export async function indexPinyin(db: Kysely<Database>, products: readonly IndexedProduct[], batchSize = 1000): Promise<void> {
+export async function indexPinyin(
+  db: Kysely<Database>,
+  products: readonly IndexedProduct[],
+  batchSize = 1000,
+): Promise<void> {
   const writer = new PostingsWriter(db, 'pinyin_postings', 'pinyin_grams', batchSize)
   // catalogues repeat their words (brands, materials, colours): each is read once
   const cache = new Map<string, string[]>()
