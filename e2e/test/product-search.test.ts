@@ -238,9 +238,15 @@ describe('product search in Chromium', () => {
     await login.getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
     // the login offered again after a logout may be declined
-    await page.waitForTimeout(500)
     const offer = page.locator('ion-alert', { hasText: '当前未登陆' })
-    if (await offer.isVisible()) await offer.getByRole('button', { name: '取消' }).click()
+    const offered = await offer
+      .waitFor({ state: 'visible', timeout: 3000 })
+      .then(() => true)
+      .catch(() => false)
+    if (offered) {
+      await page.waitForTimeout(400) // the opening animation
+      await offer.getByRole('button', { name: '取消' }).click()
+    }
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.history_keywords'))).toBeNull()
     await tab(page, '分类').click()
