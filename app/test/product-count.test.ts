@@ -24,6 +24,8 @@ describe('ProductCountPage start value and limits', () => {
     [{ stock: '0' }, 0],
     [{ stock: 7 }, 7],
     [{}, 99999],
+    // More in stock than one cart line takes: the line's bound is the limit.
+    [{ stock: '125000' }, 99999],
   ])('%j allows at most %j', async (record, max) => {
     const { page } = await editor(record)
     expect(page.max).toBe(max)
@@ -112,6 +114,55 @@ describe('ProductCountPage confirmation', () => {
     expect(ctx.overlays.toasts).toEqual([toast])
     expect(ctx.modals).toEqual(['ProductCountPage'])
     expect(record).not.toHaveProperty('num')
+  })
+
+  it.each([
+    ['0', 1, COUNT_TEXTS.invalid],
+    ['', 1, COUNT_TEXTS.invalid],
+    ['2.5', 1, COUNT_TEXTS.invalid],
+    ['40', 22, COUNT_TEXTS.aboveStock],
+  ])(
+    'typed %j then "确认" at once: the field check shows %j with its toast, and only a second tap confirms',
+    async (typed, corrected, toast) => {
+      const record: CountedRecord = { stock: '22' }
+      const { ctx, page, result } = await editor(record)
+      page.input(typed)
+      page.check() // the tap on "确认" takes the focus from the field first
+      await page.confirm()
+      expect(ctx.modals).toEqual(['ProductCountPage'])
+      expect(page.count).toBe(corrected)
+      expect(ctx.overlays.toasts).toEqual([toast])
+      expect(record).not.toHaveProperty('num')
+      await ctx.advance(300)
+      await page.confirm()
+      await expect(result).resolves.toBe(record)
+      expect(record.num).toBe(corrected)
+    },
+  )
+
+  it('a corrected quantity the dealer has looked at, or typed over, is confirmed by the first tap', async () => {
+    const { ctx, page, result } = await editor({ stock: '22' })
+    page.input('40')
+    page.check()
+    await ctx.advance(1500)
+    await page.confirm()
+    await expect(result).resolves.toMatchObject({ num: 22 })
+
+    const again = await editor({ stock: '22' })
+    again.page.input('40')
+    again.page.check()
+    again.page.input('7')
+    again.page.check()
+    await again.page.confirm()
+    await expect(again.result).resolves.toMatchObject({ num: 7 })
+  })
+
+  it('a valid quantity confirms with the tap that leaves the field', async () => {
+    const { page, result } = await editor({ stock: '22' })
+    page.input('7')
+    page.check()
+    await page.confirm()
+    await expect(result).resolves.toMatchObject({ num: 7 })
   })
 
   it('confirms nothing at all when the stock is "0"', async () => {

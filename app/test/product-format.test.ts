@@ -223,6 +223,34 @@ describe('ProductFormatPage quantity', () => {
     expect(ctx.sent(ADD).goods_array[0]).toMatchObject({ product_id: 3, num: '3' })
   })
 
+  it('typing 99999 and "加入购物车" at once: the field check caps it, that tap sends nothing, the next adds', async () => {
+    const { page, ctx } = await resolvedToStock3()
+    page.numberFocus()
+    page.input('99999')
+    page.numberCheck() // the tap on "加入购物车" takes the focus from the field first
+    await page.addToCart()
+    expect(page.number).toBe(3)
+    expect(ctx.overlays.toasts).toEqual([FORMAT_TEXTS.aboveStock])
+    expect(ctx.paths).not.toContain(ADD)
+    await ctx.advance(300)
+    await page.addToCart()
+    expect(ctx.sent(ADD).goods_array[0]).toMatchObject({ product_id: 3, num: '3' })
+  })
+
+  it('caps a specification with more in stock than a cart line takes at the line’s bound', async () => {
+    const { rows, format } = threeAttributes()
+    rows[0] = row(1, '125000')
+    const { page, tap, ctx } = await open({ productArray: rows, product: rows[0], format, count: 125000 })
+    expect(page.max).toBe(99999)
+    tap('系列', 'A')
+    tap('颜色', '红')
+    expect(page.max).toBe(99999)
+    page.input('100000')
+    page.numberCheck()
+    expect(page.number).toBe(99999)
+    expect(ctx.overlays.toasts).toEqual([FORMAT_TEXTS.aboveStock])
+  })
+
   it('"+2" goes to the cart as "2"', async () => {
     const { page, ctx } = await resolvedToStock3()
     page.input('+2')

@@ -1,4 +1,5 @@
 import { MAX_QUANTITY } from '@trelby/protocol'
+import type { Clock } from '../platform/clock.ts'
 import { readNumber } from '../shell/formatters.ts'
 
 /**
@@ -15,6 +16,48 @@ export const QUANTITY_TEXTS = {
 
 /** The quantity cap when there is no stock to go by. */
 export const NO_STOCK_MAX = MAX_QUANTITY
+
+/**
+ * The most a dealer may set against `stock`: the stock, but never more than the server takes
+ * for one line; at this cap plus and the check say "商品库存不足～".
+ */
+export function quantityCap(stock: unknown): number {
+  return Math.min(readQuantity(stock), MAX_QUANTITY)
+}
+
+/**
+ * A tap on "确认" or "加入购物车" while the quantity field has the focus first takes the focus
+ * away, which runs the field's check. When that check had to change what the dealer typed,
+ * the same tap must not go on to confirm the corrected number the dealer has not seen: within
+ * this time after a correction, the first confirmation only leaves it shown, with its toast.
+ */
+export const CORRECTION_TAP_MS = 1000
+
+export class CorrectionHold {
+  private readonly clock: Pick<Clock, 'now'>
+  private correctedAt: number | undefined
+
+  constructor(clock: Pick<Clock, 'now'>) {
+    this.clock = clock
+  }
+
+  /** The field's check changed the typed quantity. */
+  corrected(): void {
+    this.correctedAt = this.clock.now()
+  }
+
+  /** The dealer typed again: what is shown now is theirs. */
+  clear(): void {
+    this.correctedAt = undefined
+  }
+
+  /** Whether this confirmation is the tap that caused the correction (the next one is not). */
+  holds(): boolean {
+    const at = this.correctedAt
+    this.correctedAt = undefined
+    return at !== undefined && this.clock.now() - at < CORRECTION_TAP_MS
+  }
+}
 
 /** A quantity is an optional plus sign and a whole number of at least 1 without leading zeros. */
 const VALID_QUANTITY = /^\+?[1-9][0-9]*$/

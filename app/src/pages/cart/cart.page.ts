@@ -2,7 +2,7 @@ import { isSuccess, type ListEntry } from '@trelby/protocol'
 import type { UserRecord } from '../../service/user-record.ts'
 import { goodsEntry, productImageUrl, wholeStock } from '../../catalogue/catalogue.ts'
 import { PriceFormatter, readNumber, twoDecimals } from '../../shell/formatters.ts'
-import { readQuantity } from '../../catalogue/quantity.ts'
+import { quantityCap, readQuantity } from '../../catalogue/quantity.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
 import { followUser, isLoggedIn, readUser } from '../../shell/session.ts'
 
@@ -265,10 +265,10 @@ export class CartPage implements ScreenModel {
 
   /** Row plus. */
   async increase(line: CartLine): Promise<void> {
-    const stock = Number(line.stock)
-    if (!(line.num < stock)) {
+    const cap = quantityCap(line.stock)
+    if (!(line.num < cap)) {
       void this.ctx.overlays.toast(CART_TEXTS.noStock)
-      line.num = stock
+      line.num = cap
       return
     }
     line.num += 1

@@ -1,7 +1,9 @@
 import { readNumber } from '../../shell/formatters.ts'
 import {
   checkQuantity,
+  CorrectionHold,
   NO_STOCK_MAX,
+  quantityCap,
   QUANTITY_TEXTS,
   readQuantity,
   stepDown,
@@ -38,13 +40,15 @@ export class ProductCountPage implements ScreenModel {
   readonly max: number
   /** The working quantity: a number after the buttons, the field's text while typing. */
   count: Quantity
+  readonly hold: CorrectionHold
 
   constructor(ctx: ScreenContext) {
     this.ctx = ctx
     const product = ctx.params.product
     this.record = product !== null && typeof product === 'object' ? (product as CountedRecord) : {}
     // An unreadable stock allows nothing; a record without any stock has no cap of its own.
-    this.max = 'stock' in this.record ? readQuantity(this.record.stock) : NO_STOCK_MAX
+    this.max = 'stock' in this.record ? quantityCap(this.record.stock) : NO_STOCK_MAX
+    this.hold = new CorrectionHold(ctx.clock)
     const start = this.record.num
     const given = (typeof start === 'number' || typeof start === 'string') && start !== '' && readNumber(start) !== 0
     this.count = given ? start : 1
@@ -67,20 +71,25 @@ export class ProductCountPage implements ScreenModel {
   /** Typing replaces the working quantity. */
   input(text: string | number | null | undefined): void {
     this.count = text ?? ''
+    this.hold.clear()
   }
 
   /** Enter in the field, or the field losing focus. */
   check(): void {
     void this.ctx.device.keyboard.hide().catch(() => undefined)
     const fix = checkQuantity(this.count, this.min, this.max)
-    if (fix) this.show(fix)
+    if (!fix) return
+    this.show(fix)
+    this.hold.corrected()
   }
 
   cancel(): Promise<void> {
     return this.ctx.nav.close(undefined)
   }
 
+  /** "确认"; the tap that left the field and had its quantity corrected confirms nothing. */
   confirm(): Promise<void> {
+    if (this.hold.holds()) return Promise.resolve()
     const fix = checkQuantity(this.count, this.min, this.max)
     if (fix) {
       this.show(fix)

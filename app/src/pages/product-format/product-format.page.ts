@@ -3,7 +3,9 @@ import type { UserRecord } from '../../service/user-record.ts'
 import { ADD_TO_CART_TEXTS, goodsEntry, productImageUrl, wholeStock, type Product } from '../../catalogue/catalogue.ts'
 import {
   checkQuantity,
+  CorrectionHold,
   NO_STOCK_MAX,
+  quantityCap,
   QUANTITY_TEXTS,
   readQuantity,
   stepDown,
@@ -73,6 +75,7 @@ export class ProductFormatPage implements ScreenModel, SelectionState {
   number: Quantity = 1
   readonly min = 1
   max: number
+  readonly hold: CorrectionHold
   /** While the quantity field has the focus the sheet stands at the top of the screen. */
   raised = false
 
@@ -84,7 +87,8 @@ export class ProductFormatPage implements ScreenModel, SelectionState {
     this.product = isRecord(product) ? (product as Product) : {}
     this.formatArray = Array.isArray(format) ? (format as FormatAttribute[]) : []
     // No stock from the opener: no cap of its own; an unreadable one allows nothing.
-    this.max = count === undefined || count === null ? NO_STOCK_MAX : readQuantity(count)
+    this.max = count === undefined || count === null ? NO_STOCK_MAX : quantityCap(count)
+    this.hold = new CorrectionHold(ctx.clock)
   }
 
   created(): void {
@@ -133,7 +137,7 @@ export class ProductFormatPage implements ScreenModel, SelectionState {
     this.product = row ?? {}
     const stock = wholeStock(row?.stock)
     if (row) row.stock = stock
-    this.max = Number(stock)
+    this.max = quantityCap(stock)
     this.ctx.events.publish('product-select', this.result())
   }
 
@@ -181,6 +185,7 @@ export class ProductFormatPage implements ScreenModel, SelectionState {
   /** Typing replaces the quantity. */
   input(value: string | number | null | undefined): void {
     this.number = value ?? ''
+    this.hold.clear()
   }
 
   /** The field got the focus: the sheet rises so the field stays above the soft keyboard. */
@@ -192,7 +197,10 @@ export class ProductFormatPage implements ScreenModel, SelectionState {
   numberCheck(): void {
     void this.ctx.device.keyboard.hide().catch(() => undefined)
     const fix = checkQuantity(this.number, this.min, this.max)
-    if (fix) this.show(fix)
+    if (fix) {
+      this.show(fix)
+      this.hold.corrected()
+    }
     this.raised = false
   }
 
@@ -205,7 +213,8 @@ export class ProductFormatPage implements ScreenModel, SelectionState {
 
   /** Adds the named specification; the sheet stays open for further ones. */
   async addToCart(): Promise<void> {
-    if (!this.canAdd) return
+    // The tap that left the field and had its quantity corrected adds nothing.
+    if (this.hold.holds() || !this.canAdd) return
     const fix = checkQuantity(this.number, this.min, this.max)
     if (fix) {
       this.show(fix)

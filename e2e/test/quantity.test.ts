@@ -1,0 +1,62 @@
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { phone } from './support/browser.ts'
+import { shots, toastText, useHarness } from './support/harness.ts'
+import type { TestServer } from './support/server.ts'
+
+let server: TestServer
+let browser: Browser
+let secretKey: string
+
+useHarness((h) => ({ server, browser, secretKey } = h))
+
+type Row = Record<string, unknown>
+
+async function logIn(page: Page): Promise<Row[]> {
+  const dealerList = page.waitForResponse((r) => r.url().endsWith('/api/product/popular_product_by_user_id'))
+  await page.locator('ion-header').getByRole('button', { name: '登录' }).click()
+  const modal = page.locator('ion-modal', { hasText: '账户登陆' })
+  await expect.poll(() => modal.isVisible()).toBe(true)
+  await page.waitForTimeout(600) // the opening animation
+  await modal.getByPlaceholder('用户名/手机号/邮箱').fill('demo')
+  await modal.getByPlaceholder('密码', { exact: true }).fill('demo1234')
+  await modal.getByRole('button', { name: '登录' }).click()
+  await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
+  return ((await (await dealerList).json()) as { data: Row[] }).data
+}
+
+describe('a typed quantity the dealer has not confirmed', () => {
+  it('"确认" right after typing too many shows the corrected quantity; only the next tap adds it', async () => {
+    const { context, page, calls, errors } = await phone(browser, server.url, secretKey)
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.firstIn', 'true'))
+    await page.goto(server.url)
+    await page.locator('.home-lines').first().waitFor()
+    const rows = await logIn(page)
+    const at = rows.findIndex((r) => Number(r.stock) >= 2 && Number(r.stock) < 40)
+    expect(at).toBeGreaterThanOrEqual(0)
+    const stock = String(Math.round(Number(rows[at]?.stock)))
+    const adds = () => calls.filter((c) => c.path === 'order/cart/add_cart')
+
+    await page.locator('.home-cart').nth(at).click()
+    const editor = page.locator('ion-modal .count-window')
+    await expect.poll(() => editor.isVisible()).toBe(true)
+    await page.waitForTimeout(400)
+    const field = editor.getByRole('spinbutton', { name: '数量' })
+    await field.fill('40')
+    await editor.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => toastText(page)).toBe('商品库存不足～')
+    expect(await field.inputValue()).toBe(stock)
+    await page.waitForTimeout(500)
+    expect(await editor.isVisible()).toBe(true)
+    expect(adds()).toHaveLength(0)
+    await page.screenshot({ path: join(shots, 'quantity-corrected.png') })
+
+    await editor.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => page.locator('ion-modal .count-window').count()).toBe(0)
+    await expect.poll(() => adds().length).toBe(1)
+    expect(adds()[0]?.body?.goods_array).toEqual([expect.objectContaining({ num: stock })])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
