@@ -12,8 +12,9 @@ export default defineConfig({
         // run time from public/, not imported as modules.
         transformAssetUrls: false,
         compilerOptions: {
-          // Swiper's custom elements are rendered as plain elements; Ionic comes as Vue components.
-          isCustomElement: (tag) => tag.startsWith('swiper-'),
+          // Swiper's custom elements are rendered as plain elements; Ionic comes as Vue components,
+          // except the picker's elements, which views/column-picker.vue defines itself.
+          isCustomElement: (tag) => tag.startsWith('swiper-') || tag.startsWith('ion-picker'),
         },
       },
     }),

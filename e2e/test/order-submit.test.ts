@@ -212,4 +212,49 @@ describe('placing an order', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('the region picker: later columns follow the province, "取消" keeps the region, a choice outside 上海市 checks nothing', async () => {
+    const { context, page, calls, errors } = await phone(browser, server.url, secretKey)
+    await skipWelcome(page, server.url)
+    await logIn(page)
+    await fillCart(page, 1)
+    await checkout(page)
+    await page.getByText('送货到户', { exact: true }).click()
+    const field = page.locator('.swiper-slide-active').getByRole('button', { name: '所在地:' })
+    await expect.poll(() => field.isVisible()).toBe(true)
+    const modal = page.locator('ion-modal.column-picker-modal')
+    const column = (n: number) => modal.locator('ion-picker-column').nth(n)
+    const open = async () => {
+      await field.click()
+      await expect.poll(() => modal.locator('.column-picker-confirm').isVisible()).toBe(true)
+      await page.waitForTimeout(600)
+    }
+    await open()
+    // preselected on the current region
+    expect(await Promise.all([0, 1, 2].map((n) => column(n).evaluate((el) => (el as HTMLInputElement).value)))).toEqual(
+      ['上海市', '上海市', '黄浦区'],
+    )
+    await page.screenshot({ path: join(shots, 'order-08-region-picker.png') })
+    await column(0).locator('ion-picker-column-option', { hasText: '浙江省' }).click()
+    await expect.poll(() => column(1).locator('ion-picker-column-option').first().textContent()).toContain('杭州市')
+    await expect.poll(() => column(2).evaluate((el) => (el as HTMLInputElement).value)).toBe('上城区')
+    await page.waitForTimeout(400)
+    await modal.locator('.column-picker-cancel').click()
+    await expect.poll(() => page.locator('ion-modal.column-picker-modal.show-modal').count()).toBe(0)
+    expect(await field.textContent()).toContain('上海市 上海市 黄浦区')
+
+    const freightAsked = callsTo(calls, 'app/agent/get_trans_price').length
+    await open()
+    await column(0).locator('ion-picker-column-option', { hasText: '浙江省' }).click()
+    await expect.poll(() => column(2).evaluate((el) => (el as HTMLInputElement).value)).toBe('上城区')
+    await column(2).locator('ion-picker-column-option', { hasText: '西湖区' }).click()
+    await expect.poll(() => column(2).evaluate((el) => (el as HTMLInputElement).value)).toBe('西湖区')
+    await page.waitForTimeout(400)
+    await modal.locator('.column-picker-confirm').click()
+    await expect.poll(() => field.textContent()).toContain('浙江省 杭州市 西湖区')
+    expect(callsTo(calls, 'app/agent/get_trans_price')).toHaveLength(freightAsked)
+    await page.screenshot({ path: join(shots, 'order-09-region-chosen.png') })
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })
