@@ -14,9 +14,12 @@ import { bannerRoutes } from './ops/catalogue/banner.ts'
 import { catalogueRoutes } from './ops/catalogue/routes.ts'
 import { cartRoutes } from './ops/cart/routes.ts'
 import { orderRoutes } from './ops/orders/routes.ts'
+import { paymentConfig } from './ops/payment/config.ts'
+import { NOTIFY_PATHS, paymentRoutes } from './ops/payment/routes.ts'
 import { versionRoutes } from './ops/version/routes.ts'
 import type { Settings } from './settings.ts'
 import { geocoderStandIn } from './standins/geocoder.ts'
+import { paymentSandbox } from './standins/payment-sandbox.ts'
 import { Refused, refusal } from './wire/envelope.ts'
 import { API_PREFIX } from './wire/operation.ts'
 import { registerSecurityHeaders } from './wire/security-headers.ts'
@@ -38,6 +41,7 @@ const areas: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
   catalogueRoutes,
   cartRoutes,
   orderRoutes,
+  paymentRoutes,
   versionRoutes,
 ]
 
@@ -83,6 +87,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     clock,
     sessions: new Sessions(db, clock, settings.sessionDays),
     log: app.log,
+    payment: paymentConfig(settings),
   }
 
   await app.register(cors, { origin: allowedOrigins(settings), methods: ['GET', 'POST'] })
@@ -130,6 +135,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   for (const area of areas) area(app, ctx)
   geocoderStandIn(app)
+  paymentSandbox(app, ctx, NOTIFY_PATHS)
   await adminApi(app, ctx)
 
   app.get('/config.json', async (_request, reply): Promise<AppConfig> => {

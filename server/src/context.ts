@@ -3,6 +3,7 @@ import type { Clock } from './clock.ts'
 import type { Db } from './db/database.ts'
 import type { Settings } from './settings.ts'
 import type { Sessions } from './ops/account/sessions.ts'
+import type { PaymentConfig } from './ops/payment/config.ts'
 
 /** What every area of operations works with. */
 export interface ServerContext {
@@ -11,4 +12,6 @@ export interface ServerContext {
   clock: Clock
   sessions: Sessions
   log: FastifyBaseLogger
+  /** The payment vendors: configured merchants, or the sandbox's own. */
+  payment: PaymentConfig
 }

@@ -25,6 +25,13 @@ async function main(): Promise<void> {
   if (settings.developmentKey) {
     app.log.warn('TRELBY_SECRET_KEY is not set: using the development signing key; set your own for any real use')
   }
+  const sandboxed = [
+    settings.wechat.gateway === 'sandbox' && 'WeChat Pay',
+    settings.alipay.gateway === 'sandbox' && 'Alipay',
+  ]
+  if (sandboxed.some(Boolean)) {
+    app.log.warn(`${sandboxed.filter(Boolean).join(' and ')}: the server's own sandbox, no real money moves`)
+  }
   if (settings.demo) {
     const seeded = await seedDemo(db, settings)
     if (seeded) app.log.info('demo data seeded into the empty database')

@@ -1,4 +1,4 @@
-import { resolve } from 'node:path'
+import { dirname, resolve } from 'node:path'
 import { DEVELOPMENT_SECRET_KEY } from '@trelby/protocol'
 
 /** Every setting of the server, read from the environment once at start. */
@@ -50,6 +50,32 @@ export interface Settings {
   bankName: string
   bankAccountNumber: string
   logLevel: string
+  /** Where the server keeps what it makes for itself (the payment sandbox's keys). */
+  dataDir: string
+  wechat: WechatSettings
+  alipay: AlipaySettings
+}
+
+/** `sandbox`: the server's own gateway, which speaks the vendor's format. */
+export type Gateway = 'sandbox' | URL
+
+/** The WeChat Pay merchant; all three ids unset means the sandbox makes its own. */
+export interface WechatSettings {
+  appId: string | undefined
+  mchId: string | undefined
+  /** The merchant's API key (v2 signatures), 32 characters. */
+  apiKey: string | undefined
+  gateway: Gateway
+}
+
+/** The Alipay app; both keys unset means the sandbox makes its own. */
+export interface AlipaySettings {
+  appId: string | undefined
+  /** The app's RSA private key, PEM text. */
+  privateKey: string | undefined
+  /** The vendor's RSA public key, PEM text. */
+  publicKey: string | undefined
+  gateway: Gateway
 }
 
 export class SettingsError extends Error {}
@@ -76,6 +102,71 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name]?.trim()
   return raw ? raw : fallback
+}
+
+/** PEM text as an environment variable holds it: with real line breaks or "\\n". */
+function pem(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim()
+  if (!raw) return undefined
+  const value = raw.replace(/\\n/g, '\n')
+  if (!/^-----BEGIN [A-Z ]*KEY-----[\s\S]+-----END [A-Z ]*KEY-----$/.test(value)) {
+    throw new SettingsError(`${name} must be a key in PEM text (-----BEGIN ... KEY----- ...)`)
+  }
+  return value
+}
+
+/**
+ * A vendor's gateway: its URL or the word `sandbox`. Unset, it is the sandbox only while the
+ * vendor's merchant settings are unset too; merchant settings without a gateway, or a real
+ * gateway without them, refuse to start, so that no one pays into the sandbox by mistake.
+ */
+function gateway(env: Env, name: string, merchant: Record<string, string | undefined>): Gateway {
+  const given = Object.entries(merchant).filter(([, value]) => value !== undefined)
+  const missing = Object.keys(merchant).filter((key) => merchant[key] === undefined)
+  if (given.length > 0 && missing.length > 0) {
+    throw new SettingsError(`${missing.join(', ')} must be set together with ${given.map(([key]) => key).join(', ')}`)
+  }
+  const raw = env[name]?.trim()
+  if (!raw) {
+    if (given.length > 0)
+      throw new SettingsError(
+        `${name} must be set (the vendor's URL, or sandbox) when ${given.map(([key]) => key).join(', ')} are set`,
+      )
+    return 'sandbox'
+  }
+  if (raw === 'sandbox') return 'sandbox'
+  if (!/^https?:\/\//.test(raw))
+    throw new SettingsError(`${name} must be the vendor's http(s) address or sandbox, not "${raw}"`)
+  if (missing.length > 0) throw new SettingsError(`${name} is a real gateway: ${missing.join(', ')} must be set too`)
+  return new URL(raw.endsWith('/') ? raw : `${raw}/`)
+}
+
+function wechatSettings(env: Env): WechatSettings {
+  const appId = env.TRELBY_WECHAT_APP_ID?.trim() || undefined
+  const mchId = env.TRELBY_WECHAT_MCH_ID?.trim() || undefined
+  const apiKey = env.TRELBY_WECHAT_API_KEY?.trim() || undefined
+  if (appId !== undefined && !/^[A-Za-z0-9_]{1,32}$/.test(appId))
+    throw new SettingsError('TRELBY_WECHAT_APP_ID must be the app id (letters and digits)')
+  if (mchId !== undefined && !/^\d{1,32}$/.test(mchId))
+    throw new SettingsError('TRELBY_WECHAT_MCH_ID must be the merchant number (digits)')
+  if (apiKey !== undefined && !/^[A-Za-z0-9]{32}$/.test(apiKey))
+    throw new SettingsError('TRELBY_WECHAT_API_KEY must be 32 letters and digits')
+  const merchant = { TRELBY_WECHAT_APP_ID: appId, TRELBY_WECHAT_MCH_ID: mchId, TRELBY_WECHAT_API_KEY: apiKey }
+  return { appId, mchId, apiKey, gateway: gateway(env, 'TRELBY_WECHAT_GATEWAY', merchant) }
+}
+
+function alipaySettings(env: Env): AlipaySettings {
+  const appId = env.TRELBY_ALIPAY_APP_ID?.trim() || undefined
+  if (appId !== undefined && !/^\d{1,32}$/.test(appId))
+    throw new SettingsError('TRELBY_ALIPAY_APP_ID must be the app id (digits)')
+  const privateKey = pem(env, 'TRELBY_ALIPAY_PRIVATE_KEY')
+  const publicKey = pem(env, 'TRELBY_ALIPAY_PUBLIC_KEY')
+  const merchant = {
+    TRELBY_ALIPAY_APP_ID: appId,
+    TRELBY_ALIPAY_PRIVATE_KEY: privateKey,
+    TRELBY_ALIPAY_PUBLIC_KEY: publicKey,
+  }
+  return { appId, privateKey, publicKey, gateway: gateway(env, 'TRELBY_ALIPAY_GATEWAY', merchant) }
 }
 
 export function isPostgresUrl(database: string): boolean {
@@ -140,5 +231,11 @@ export function readSettings(env: Env = process.env): Settings {
     bankName: text(env, 'TRELBY_BANK_NAME', '中国工商银行示例支行'),
     bankAccountNumber: text(env, 'TRELBY_BANK_ACCOUNT_NUMBER', '6222 0000 0000 0000 000'),
     logLevel: text(env, 'TRELBY_LOG_LEVEL', 'info'),
+    // beside the embedded database by default, so each database keeps its own sandbox
+    dataDir: resolve(
+      text(env, 'TRELBY_DATA_DIR', isPostgresUrl(database) ? resolve(root, 'data') : dirname(resolve(database))),
+    ),
+    wechat: wechatSettings(env),
+    alipay: alipaySettings(env),
   }
 }

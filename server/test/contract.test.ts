@@ -30,6 +30,7 @@ import {
   type StyleProduct,
   type User,
   type VersionRecord,
+  type WechatPayRequest,
 } from '@trelby/protocol'
 import { createServer, type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -152,6 +153,15 @@ const depot: Shape<Depot> = {
   detail_address: 'string',
   contacts: 'string',
   mobile: 'string',
+}
+const wechatPayRequest: Shape<WechatPayRequest> = {
+  appid: 'string',
+  partnerid: 'string',
+  prepayid: 'string',
+  package: 'string',
+  noncestr: 'string',
+  timestamp: 'string',
+  sign: 'string',
 }
 const placedOrder: Shape<PlacedOrder> = {
   jhds_orders_id: 'number',
@@ -411,6 +421,40 @@ const cases: Partial<Record<OperationName, Case>> = {
     expectReply('getOrderDetail', await s.api.getOrderDetail((s.state.order as PlacedOrder).jhds_orders_id), {
       date: order,
     }),
+  getWechatParams: async (s) => {
+    const placed = s.state.order as PlacedOrder
+    expectReply('getWechatParams', await s.api.getWechatParams(placed.jhds_orders_code_id), { res: wechatPayRequest })
+  },
+  getAlipayParams: async (s) => {
+    const placed = s.state.order as PlacedOrder
+    const reply = await s.api.getAlipayParams(placed.jhds_orders_code_id, placed.total_price)
+    expectReply('getAlipayParams', reply, { data: 'string' })
+  },
+  getQuotaParams: async (s) => {
+    // a second order of its own, paid from credit (the first one is cancelled next)
+    s.server.clock.advance(3600)
+    const { user_id, user_name } = dealer(s)
+    const goods = [{ product_id: 253, product_attribute_id: 100253, product_attribute_value_id: '1', brand_id: 1 }]
+    await s.api.addUserCart(user_id, user_name, ticket(s), [
+      { ...goods[0], attribute_descr: 'x', product_name: 'x', unit: '桶', num: '1' },
+    ])
+    const [line] = ((await s.api.getUserCart(user_id, user_name, ticket(s)))?.date ?? []) as CartLine[]
+    const placed = await s.api.insertOrder(user_id, user_name, ticket(s), {
+      projectmanager: '周德华',
+      projectmobile: '13900000031',
+      logisticsstatus: '0',
+      version: 10606,
+      time_slot: 9,
+      will_30_time: deliveryDays(s.server.clock(), s.server.settings.timeZone)[1] as number,
+      province: '上海市',
+      city: '上海市',
+      area: '浦东新区',
+      address_detail: '康桥东路388号辅材物流园3号库',
+      products: [{ ...line } as unknown as Record<string, string | number>],
+    })
+    const code = (placed?.data_detail as PlacedOrder | undefined)?.jhds_orders_code_id
+    expectReply('getQuotaParams', await s.api.getQuotaParams(code, user_id), {})
+  },
   cancelOrder: async (s) =>
     expectReply(
       'cancelOrder',

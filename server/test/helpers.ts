@@ -134,6 +134,7 @@ export async function startTestServer(
     TRELBY_SECRET_KEY: TEST_KEY,
     TRELBY_IMAGE_DIR: join(folder, 'images'),
     TRELBY_APP_DIR: join(folder, 'no-app'),
+    TRELBY_DATA_DIR: join(folder, 'data'),
     TRELBY_DEMO: '0',
     ...options.env,
   })

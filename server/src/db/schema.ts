@@ -30,6 +30,7 @@ export interface Database {
   order_gates: OrderGatesTable
   order_numbers: OrderNumbersTable
   orders: OrdersTable
+  payments: PaymentsTable
   order_lines: OrderLinesTable
   order_consignees: OrderConsigneesTable
   staff: StaffTable
@@ -355,4 +356,20 @@ export interface OrderEventsTable {
   to_status: number
   /** The delivery note of a shipment, the reference of a bank transfer; empty otherwise. */
   note: string
+}
+
+export type PaymentMethod = 'wechat' | 'alipay' | 'credit' | 'bank'
+
+/** Money received for an order; see ops/payment/README.md. */
+export interface PaymentsTable {
+  id: Generated<number>
+  order_id: number
+  agent_id: number
+  method: PaymentMethod
+  amount_fen: number
+  /** The vendor's transaction number or the bank reference; null for credit. */
+  vendor_transaction: string | null
+  /** 'applied': it paid the order; 'surplus': the order was not unpaid any more, the money is to go back. */
+  outcome: 'applied' | 'surplus'
+  created_at: number
 }

@@ -4,6 +4,7 @@ import * as catalogue from './0002-catalogue.ts'
 import * as cart from './0003-cart.ts'
 import * as searchStyles from './0004-search-styles.ts'
 import * as orders from './0005-orders.ts'
+import * as payments from './0006-payments.ts'
 import * as pinyinSearch from './0007-pinyin-search.ts'
 import * as backOffice from './0009-back-office.ts'
 import * as backOfficeOrders from './0009-back-office-orders.ts'
@@ -15,6 +16,7 @@ export const migrations: Record<string, Migration> = {
   '0003-cart': cart,
   '0004-search-styles': searchStyles,
   '0005-orders': orders,
+  '0006-payments': payments,
   '0007-pinyin-search': pinyinSearch,
   '0009-back-office': backOffice,
   '0009-back-office-orders': backOfficeOrders,
