@@ -32,11 +32,11 @@ export const ORDER_STATES: {
   label: string
   tag: 'warning' | 'primary' | 'success' | 'info' | 'danger'
 }[] = [
-  { code: 10, label: '待支付', tag: 'warning' },
-  { code: 20, label: '已支付', tag: 'primary' },
-  { code: 30, label: '已发货', tag: 'success' },
-  { code: 40, label: '已收货', tag: 'info' },
-  { code: 100, label: '已取消', tag: 'danger' },
+  { code: 10, label: '待支付', tag: 'danger' },
+  { code: 20, label: '已支付', tag: 'warning' },
+  { code: 30, label: '已发货', tag: 'primary' },
+  { code: 40, label: '已收货', tag: 'success' },
+  { code: 100, label: '已取消', tag: 'info' },
 ]
 
 export function stateOf(code: number) {

@@ -1,0 +1,223 @@
+import { join } from 'node:path'
+import { bodyText, signedBody, type ParamValue } from '@trelby/protocol'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { phone } from './support/browser.ts'
+import { shots, toastText, useHarness } from './support/harness.ts'
+import type { TestServer } from './support/server.ts'
+
+let server: TestServer
+let browser: Browser
+let secretKey: string
+
+useHarness((h) => ({ server, browser, secretKey } = h))
+
+const tab = (page: Page, title: string) => page.locator('ion-tab-button', { hasText: title })
+
+/** A desktop browser window, as the supplier's staff use the back office. */
+async function desktop(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 1440, height: 900 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  return { context, page, errors }
+}
+
+async function staffLogIn(page: Page, name: string): Promise<void> {
+  await page.goto(`${server.url}admin/`)
+  await page.getByLabel('账号').fill(name)
+  await page.getByLabel('密码').fill('demo1234')
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect.poll(() => page.locator('.header .title').textContent()).toBe('工作台')
+}
+
+/** Answers a confirmation of the console, typing `text` where it asks for one. */
+async function confirmBox(page: Page, title: string, text?: string): Promise<void> {
+  const box = page.locator('.el-message-box', { hasText: title })
+  await expect.poll(() => box.isVisible()).toBe(true)
+  if (text !== undefined) await box.locator('input').fill(text)
+  await box.getByRole('button', { name: '确定' }).click()
+  await expect.poll(() => box.isVisible()).toBe(false)
+}
+
+/** The dealer's orders of one state, as the app's order list asks for them. */
+async function dealerOrders(page: Page, status: number): Promise<string[]> {
+  const stored = await page.evaluate(() => ({
+    user: localStorage.getItem('CapacitorStorage.user'),
+    ticket: localStorage.getItem('CapacitorStorage.ticket'),
+  }))
+  const user = JSON.parse(stored.user ?? '{}') as { user_id: number }
+  const params: Record<string, ParamValue> = {
+    user_id: user.user_id,
+    type: 'detail',
+    status,
+    page: 1,
+    limit: 10,
+    ticket: stored.ticket ?? '',
+  }
+  const reply = await fetch(`${server.url}api/app/jhds_order/get_jhds_orders_list`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: bodyText(signedBody(new Map(Object.entries(params)), secretKey)),
+  })
+  const json = (await reply.json()) as { agent_jhds_order_list?: { jhds_orders_code_id: string }[] }
+  return (json.agent_jhds_order_list ?? []).map((o) => o.jhds_orders_code_id)
+}
+
+describe('the back office with the dealers’ app', () => {
+  it('a bank-transfer order from the app is confirmed, shipped and received in the console, and the app follows', async () => {
+    // the dealer orders in the app: one product, self-pickup, and chooses bank transfer
+    const dealer = await phone(browser, server.url, secretKey)
+    const app = dealer.page
+    await app.goto(server.url)
+    await app.getByRole('button', { name: '跳过' }).click()
+    await app.locator('ion-header').getByRole('button', { name: '登录' }).click()
+    const modal = app.locator('ion-modal')
+    await expect.poll(() => modal.getByText('账户登陆').isVisible()).toBe(true)
+    await app.waitForTimeout(600)
+    await modal.getByPlaceholder('用户名/手机号/邮箱').fill('demo')
+    await modal.getByPlaceholder('密码', { exact: true }).fill('demo1234')
+    await modal.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => app.locator('ion-modal').count()).toBe(0)
+    const product = app.locator('.home-product').first()
+    await expect.poll(() => product.isVisible()).toBe(true)
+    await product.getByRole('button', { name: '加入购物车' }).click()
+    await expect.poll(() => modal.getByText('修改数量').isVisible()).toBe(true)
+    await app.waitForTimeout(500)
+    await modal.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => toastText(app)).toBe('商品已添加至购物车!')
+    await expect.poll(() => app.locator('ion-modal').count()).toBe(0)
+    await tab(app, '购物车').click()
+    await expect.poll(() => app.locator('.cart-line').count()).toBeGreaterThan(0)
+    await app.locator('.cart-action').click()
+    await expect.poll(() => app.locator('.order-footer').isVisible()).toBe(true)
+    await app.waitForTimeout(500)
+    await app.getByRole('button', { name: '自提仓库:' }).click()
+    const picker = app.locator('ion-modal.column-picker-modal')
+    await expect.poll(() => picker.locator('.column-picker-confirm').isVisible()).toBe(true)
+    await app.waitForTimeout(500)
+    await picker.locator('.column-picker-confirm').click()
+    await expect.poll(() => app.locator('ion-modal.column-picker-modal.show-modal').count()).toBe(0)
+    await app.locator('.swiper-slide-active').getByRole('button', { name: '自提时间:' }).click()
+    const sheet = app.locator('ion-modal.dispatch-sheet')
+    await expect.poll(() => sheet.getByText('送货时间').isVisible()).toBe(true)
+    await app.waitForTimeout(500)
+    await sheet.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => app.locator('ion-modal.dispatch-sheet').count()).toBe(0)
+    await app.locator('.order-submit').click()
+    await expect.poll(() => toastText(app)).toBe('订单提交成功!')
+    await expect.poll(() => app.locator('ion-title', { hasText: '订单支付' }).isVisible(), { timeout: 6000 }).toBe(true)
+    await app.locator('.payment-method[data-method="3"]').click()
+    await expect.poll(() => app.getByText('Trelby银行账户详情').isVisible()).toBe(true)
+    await app.screenshot({ path: join(shots, 'back-office-01-app-bank-transfer.png') })
+    const [code] = await dealerOrders(app, 10)
+    expect(code).toMatch(/^\d{14}$/)
+
+    // a 业务员 finds it on the dashboard and in the orders table
+    const { context, page, errors } = await desktop()
+    await staffLogIn(page, 'sales')
+    await expect.poll(() => page.locator('[data-test=today-orders]').textContent()).toBe('1')
+    await expect.poll(() => page.locator('[data-test=waiting-payment]').textContent()).toBe('1')
+    await page.waitForTimeout(1500) // the chart's animation
+    await page.screenshot({ path: join(shots, 'back-office-02-dashboard.png') })
+    await page.locator('.figure', { hasText: '待支付' }).click()
+    const row = page.locator('.el-table__row', { hasText: code as string })
+    await expect.poll(() => row.isVisible()).toBe(true)
+    expect(await row.textContent()).toContain('待支付')
+    await page.screenshot({ path: join(shots, 'back-office-03-orders.png') })
+
+    // its page: confirm the transfer with its reference, then ship it with a delivery note
+    await row.click()
+    const state = page.locator('[data-test=order-state]')
+    await expect.poll(() => state.textContent()).toBe('待支付')
+    await page.getByRole('button', { name: '确认到账' }).click()
+    await confirmBox(page, '确认到账', 'ICBC-20261224-0088')
+    await expect.poll(() => state.textContent()).toBe('已支付')
+    await page.getByRole('button', { name: '发货' }).click()
+    await confirmBox(page, '发货', '自有车辆 沪A·12345')
+    await expect.poll(() => state.textContent()).toBe('已发货')
+    await expect.poll(() => page.getByText('ICBC-20261224-0088').first().isVisible()).toBe(true)
+    await page.screenshot({ path: join(shots, 'back-office-04-order.png'), fullPage: true })
+    expect(await page.getByRole('button', { name: '取消订单' }).count()).toBe(0)
+
+    // the dealer's app lists it as shipped ("已发货"), then received ("已收货") once marked so
+    expect(await dealerOrders(app, 30)).toEqual([code])
+    await page.getByRole('button', { name: '确认收货' }).click()
+    await confirmBox(page, '提示')
+    await expect.poll(() => state.textContent()).toBe('已收货')
+    expect(await dealerOrders(app, 30)).toEqual([])
+    expect(await dealerOrders(app, 70)).toEqual([code])
+
+    // the audit log, read by an administrator, names who did what
+    await page.locator('.who').click()
+    await page.getByText('退出登录').click()
+    await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true)
+    await staffLogIn(page, 'admin')
+    await page.getByRole('menuitem', { name: '操作日志' }).click()
+    const entries = page.locator('.el-table__body .el-table__row')
+    await expect.poll(() => entries.count()).toBeGreaterThan(2)
+    const texts = await entries.allTextContents()
+    expect(texts.slice(0, 3).map((t) => t.replace(/\s+/g, ' '))).toEqual([
+      expect.stringContaining('确认收货'),
+      expect.stringContaining('发货'),
+      expect.stringContaining('确认到账'),
+    ])
+    expect(errors).toEqual([])
+    await context.close()
+    expect(dealer.errors).toEqual([])
+    await dealer.context.close()
+  })
+
+  it('a 仓管 sees no dealers in the menu and cannot open their page', async () => {
+    const { context, page, errors } = await desktop()
+    await staffLogIn(page, 'depot')
+    const menu = await page.locator('.el-menu-item').allTextContents()
+    expect(menu.map((t) => t.trim())).toEqual(['工作台', '订单管理'])
+    await page.goto(`${server.url}admin/#/dealers`)
+    await expect.poll(() => page.locator('.el-result').getByText('无权访问').isVisible()).toBe(true)
+    await page.screenshot({ path: join(shots, 'back-office-05-warehouse-forbidden.png') })
+    // and the server refuses the dealers' data to this session, whatever the page does
+    const status = await page.evaluate(async () => (await fetch('/admin/api/dealers')).status)
+    expect(status).toBe(403)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('the login form says what is wrong, and a stopped server is told, not hidden', async () => {
+    const { context, page } = await desktop()
+    await page.goto(`${server.url}admin/`)
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => page.getByText('请输入账号').isVisible()).toBe(true)
+    await page.getByLabel('账号').fill('admin')
+    await page.getByLabel('密码').fill('not-the-password')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => page.getByText('账号或密码错误').isVisible()).toBe(true)
+    await page.getByLabel('密码').fill('demo1234')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => page.locator('.header .title').textContent()).toBe('工作台')
+    await server.down()
+    try {
+      await page.getByRole('menuitem', { name: '经销商管理' }).click()
+      await expect.poll(() => page.getByText('无法连接服务器、请检查网络').isVisible()).toBe(true)
+    } finally {
+      await server.up()
+    }
+    // back up, the session is still there (it lives in the database) and the page opens
+    await page.reload()
+    await page.getByRole('menuitem', { name: '经销商管理' }).click()
+    await expect.poll(() => page.locator('.el-table__row').count()).toBeGreaterThan(0)
+    // a page already loaded tells the failed request itself
+    await server.down()
+    try {
+      await page.getByRole('button', { name: '搜索' }).click()
+      await expect.poll(() => page.getByText('无法连接服务器、请检查网络').isVisible()).toBe(true)
+    } finally {
+      await server.up()
+    }
+    await context.close()
+  })
+})
