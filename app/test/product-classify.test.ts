@@ -112,17 +112,30 @@ describe('ProductClassifyPage prices', () => {
     expect(rangePriceLine({ unit: '包', ...prices }, dealer)).toBe(line)
   })
 
-  it('switches between the public and the dealer range on login and logout, without reloading', async () => {
-    const { ctx, page } = await categoryList({}, true)
-    expect(ctx.sent(LIST).user_id).toBe(7)
-    const row = page.currentCate[0]!
-    expect(page.priceLine(row)).toBe('￥10 - ¥12.50/包')
-    ctx.events.publish('logout')
-    expect(page.priceLine(row)).toBe('￥13/包')
+  it('asks again on login and on logout, and shows the new rows in place, in the same group', async () => {
+    // A guest's rows carry only public prices; the dealer's their own.
+    const guestRows = {
+      statusCode: 1,
+      data: [style('A', '填缝剂', { min_price: 13, max_price: 13 }), style('B', '瓷砖胶')],
+    }
+    const { ctx, page } = await categoryList({ [LIST]: (body) => (body.user_id === 7 ? listReply : guestRows) })
+    page.selectGroup(1)
+    expect(page.priceLine(page.currentCate[0]!)).toBe('￥13/包')
+    const loadings = ctx.overlays.loadingCount
+
+    ctx.login()
     ctx.events.publish('login', { user: DEMO_USER, ticket: DEMO_TICKET })
-    expect(page.priceLine(row)).toBe('￥10 - ¥12.50/包')
     await ctx.settle()
-    expect(ctx.sentAll(LIST)).toHaveLength(1)
+    expect(ctx.sent(LIST)).toMatchObject({ cate_id: 32, user_id: 7, ticket: DEMO_TICKET })
+    expect([page.currentTab, page.currentTabName]).toEqual([1, '填缝剂'])
+    expect(page.priceLine(page.currentCate[0]!)).toBe('￥10 - ¥12.50/包')
+
+    ctx.events.publish('logout')
+    await ctx.settle()
+    expect(ctx.sent(LIST).user_id).toBe('')
+    expect(page.priceLine(page.currentCate[0]!)).toBe('￥13/包')
+    expect(ctx.sentAll(LIST)).toHaveLength(3)
+    expect(ctx.overlays.loadingCount).toBe(loadings)
   })
 
   it('a row without a picture shows the placeholder picture', async () => {

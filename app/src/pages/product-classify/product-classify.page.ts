@@ -79,7 +79,8 @@ export class ProductClassifyPage implements ScreenModel {
   }
 
   created(): Promise<void> {
-    followUser(this)
+    // The rows carry the prices of whoever asked: a login or a logout asks again, in place.
+    followUser(this, { login: () => void this.load(true), logout: () => void this.load(true) })
     return this.load()
   }
 
@@ -87,23 +88,30 @@ export class ProductClassifyPage implements ScreenModel {
     return isLoggedIn(this.userinfo)
   }
 
-  /** Both requests of a load run side by side; the list shows the same whatever order they answer in. */
-  private async load(): Promise<void> {
+  /**
+   * Both requests of a load run side by side; the list shows the same whatever order they answer
+   * in. `again`: the same category for another user, shown in place (same group, no indicator).
+   */
+  private async load(again = false): Promise<void> {
     const load = ++this.loadNumber
     const current = () => load === this.loadNumber
-    this.cateTabs = []
-    this.currentTabName = ''
+    const group = again ? this.currentTabName : ''
+    if (!again) {
+      this.cateTabs = []
+      this.currentTabName = ''
+    }
     const { api, overlays } = this.ctx
     const names = api.getThirdClassify(this.id)
-    const loading = overlays.loading()
+    const loading = again ? Promise.resolve({ dismiss: async () => {} }) : overlays.loading()
     const products = api.getSubClassify(this.id, 1, CATEGORY_LIMIT, this.dealer ? this.userinfo.user_id : '')
 
     const namesDone = names.then((reply) => {
       if (!current()) return
       if (reply && isSuccess('getThirdClassify', reply) && Array.isArray(reply.data) && reply.data.length > 0) {
         this.cateTabs = (reply.data as Record<string, unknown>[]).map((row) => text(row.product_cate_name))
-        this.currentTabName = this.cateTabs[0] ?? ''
-        this.currentTab = 0
+        const kept = this.cateTabs.indexOf(group)
+        this.currentTab = Math.max(0, kept)
+        this.currentTabName = this.cateTabs[this.currentTab] ?? ''
       }
       this.showGroup()
     })
