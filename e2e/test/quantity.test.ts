@@ -60,3 +60,43 @@ describe('a typed quantity the dealer has not confirmed', () => {
     await context.close()
   })
 })
+
+describe('tap targets', () => {
+  it('the spec sheet’s minus, plus and values and the category strip are at least 44 px each way', async () => {
+    const { context, page, errors } = await phone(browser, server.url, secretKey)
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.firstIn', 'true'))
+    await page.goto(server.url)
+    await page.locator('.home-lines').first().waitFor()
+    await logIn(page)
+    await page.locator('.home-lines').first().click()
+    await page.locator('.detail-name').waitFor()
+    await page.getByRole('button', { name: '选规格' }).click()
+    const sheet = page.locator('ion-modal.product-format-sheet')
+    await expect.poll(() => sheet.locator('.format-value').count()).toBeGreaterThan(0)
+    await page.waitForTimeout(600)
+    const sizes = async (selector: string) =>
+      (await page.locator(selector).evaluateAll((els) => els.map((el) => el.getBoundingClientRect()))).map((r) => [
+        Math.round(r.width),
+        Math.round(r.height),
+      ])
+    const small = (list: number[][]) => list.filter(([w, h]) => (w ?? 0) < 44 || (h ?? 0) < 44)
+    const steppers = await sizes('ion-modal .format-step')
+    expect(steppers).toHaveLength(2)
+    expect(small(steppers)).toEqual([])
+    expect(small(await sizes('ion-modal .format-value'))).toEqual([])
+    await page.screenshot({ path: join(shots, 'tap-targets-sheet.png') })
+    await sheet.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => sheet.count()).toBe(0)
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => page.locator('.detail-name').count()).toBe(0)
+
+    await page.locator('ion-tab-button', { hasText: '分类' }).click()
+    await page.locator('.classify-cell').first().click()
+    await page.locator('.strip-item').first().waitFor()
+    await page.waitForTimeout(600)
+    expect(small(await sizes('.strip-item'))).toEqual([])
+    await page.screenshot({ path: join(shots, 'tap-targets-strip.png') })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
