@@ -196,6 +196,32 @@ describeServer('catalogue: keyword search', (server) => {
     expect(page.total_num).toBe(all.total)
     expect((page.data as Row[]).map((r) => r.style_name)).toEqual(all.rows.slice(3, 6).map((r) => r.style_name))
   })
+
+  it('answers a dealer’s search, named by user_id with its live ticket, with dealer prices', async () => {
+    const demo = await server().login()
+    const guest = await search('防水')
+    const dealer = await search('防水', { user_id: demo.user_id, ticket: demo.ticket })
+    const someoneElse = await search('防水', { user_id: demo.user_id + 1, ticket: demo.ticket })
+    expect(dealer.rows.map((r) => r.product_id)).toEqual(guest.rows.map((r) => r.product_id))
+    expect(
+      dealer.rows.every((r, i) => r.price < guest.rows[i]!.price && r.group_price === guest.rows[i]!.group_price),
+    ).toBe(true)
+    expect(someoneElse.rows.map((r) => r.price)).toEqual(guest.rows.map((r) => r.price))
+  })
+
+  it('answers a growing list whole, and a limit past the largest with that many rows', async () => {
+    const all = await search('水')
+    for (const limit of [all.total, 500, 1_000_000]) {
+      const reply = await server().call('app/product/get_product_list', {
+        keywords: base64('水'),
+        group_by: groupBy,
+        page: 1,
+        limit,
+      })
+      expect(reply).toMatchObject({ statusCode: '1', total_num: all.total })
+      expect((reply.data as Row[]).map((r) => r.product_id)).toEqual(all.rows.map((r) => r.product_id))
+    }
+  })
 })
 
 describeServer('catalogue: keyword search in pinyin', (server) => {
