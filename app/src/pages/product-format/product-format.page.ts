@@ -7,7 +7,6 @@ import {
   NO_STOCK_MAX,
   quantityCap,
   QUANTITY_TEXTS,
-  readQuantity,
   stepDown,
   stepUp,
   type Quantity,
