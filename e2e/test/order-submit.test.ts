@@ -116,6 +116,19 @@ describe('placing an order', () => {
     await expect.poll(() => page.getByText('康桥东路388号辅材物流园3号库').isVisible()).toBe(true)
     await pickDay(page, '自提时间:', 'order-02-time-picker.png')
     await page.screenshot({ path: join(shots, 'order-03-pickup-filled.png') })
+
+    // with the server stopped a tap shows nothing and the screen stays as it was
+    await server.down()
+    await page.locator('.order-submit').click()
+    await page.waitForTimeout(1500)
+    expect(
+      await page
+        .locator('ion-toast')
+        .evaluateAll((ts) => ts.map((t) => (t as HTMLElement & { message?: string }).message)),
+    ).not.toContain('订单提交成功!')
+    expect(await page.getByText('康桥东路388号辅材物流园3号库').isVisible()).toBe(true)
+    await server.up()
+
     const sent = await submitAndPay(page, calls)
     expect([sent.logistics_status, fromBase64(sent.project_manager), fromBase64(sent.accept_area)]).toEqual([
       '0',
@@ -188,10 +201,40 @@ describe('placing an order', () => {
     await floor.fill('3')
     await form.getByPlaceholder('请输入客户姓名').click()
     await pickDay(page, '送货日期:')
-
     const summary = page.locator('.order-summary')
     const amount = (label: string) =>
       summary.locator('.order-summary-row', { hasText: label }).locator('.order-amount').textContent()
+    await expect.poll(async () => (await amount('+搬楼费:')) !== '￥0.00元').toBe(true)
+    const byStairs = await amount('+搬楼费:')
+
+    // "楼梯设置": the dialog with its sub-title; 电梯 for every line hides "楼层设置:"
+    await form.getByRole('button', { name: '楼梯设置:' }).click()
+    const dialog = page.locator('ion-alert')
+    await expect
+      .poll(() =>
+        dialog.getByText('请根据实际情况进行设置，设置后可在商品清单中对需要特殊搬楼的商品进行调整。').isVisible(),
+      )
+      .toBe(true)
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: join(shots, 'order-07a-stairs-dialog.png') })
+    await dialog.getByRole('radio', { name: '电梯' }).click()
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => dialog.count()).toBe(0)
+    await expect.poll(() => form.getByPlaceholder('请输入搬运楼层').count()).toBe(0)
+    await expect.poll(() => amount('+搬楼费:')).not.toBe(byStairs)
+
+    // the carried lines have their own switch; one line back to stairs shows its floor input
+    await page.getByRole('button', { name: '展开' }).click()
+    const carried = page
+      .locator('.order-line')
+      .filter({ has: page.locator('.order-way') })
+      .first()
+    await expect.poll(() => carried.isVisible()).toBe(true)
+    await carried.getByRole('button', { name: '楼梯' }).click()
+    await expect.poll(() => carried.locator('.order-storey-input').inputValue()).toBe('3')
+    await carried.scrollIntoViewIfNeeded()
+    await page.screenshot({ path: join(shots, 'order-07b-line-floor.png') })
+
     await expect.poll(() => amount('+运费:')).toBe('￥30.00元')
     await expect.poll(async () => (await amount('+搬楼费:')) !== '￥0.00元').toBe(true)
     await page.locator('.order-summary').scrollIntoViewIfNeeded()
@@ -254,6 +297,24 @@ describe('placing an order', () => {
     await expect.poll(() => field.textContent()).toContain('浙江省 杭州市 西湖区')
     expect(callsTo(calls, 'app/agent/get_trans_price')).toHaveLength(freightAsked)
     await page.screenshot({ path: join(shots, 'order-09-region-chosen.png') })
+
+    // a long press of "详细地址:" offers the clipboard's text
+    await expect.poll(() => page.locator('ion-modal.column-picker-modal.show-modal').count()).toBe(0)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
+    await page.evaluate(() => navigator.clipboard.writeText('西湖区文三路90号'))
+    const address = page.locator('.swiper-slide-active').getByPlaceholder('请输入详细地址')
+    const box = await address.boundingBox()
+    if (!box) throw new Error('no address field')
+    await page.mouse.move(box.x + 20, box.y + box.height / 2)
+    await page.mouse.down()
+    await page.waitForTimeout(900)
+    await page.mouse.up()
+    await page.screenshot({ path: join(shots, 'order-10-paste.png') })
+    const offer = page.locator('ion-alert')
+    await expect.poll(() => offer.getByText('是否使用西湖区文三路90号作为收货地址?').isVisible()).toBe(true)
+    await page.waitForTimeout(400)
+    await offer.getByRole('button', { name: '使用' }).click()
+    await expect.poll(() => address.inputValue()).toBe('西湖区文三路90号')
     expect(errors).toEqual([])
     await context.close()
   })
