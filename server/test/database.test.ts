@@ -1,9 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs'
 import { open } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { createServer } from 'node:net'
 import { sql, type Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { DatabaseError, openDatabase } from '../src/db/database.ts'
 import { adminQuery, describeServer, dialects, emptyDatabase, startTestServer } from './helpers.ts'
+import { freePort, spawnServer } from './real-server.ts'
 
 describeServer('transactions under concurrent requests', (server) => {
   it('keeps each transaction whole: a rollback takes back its own writes only', async () => {
@@ -73,6 +77,17 @@ describe.each(dialects)('migrations [%s]', (dialect) => {
   })
 })
 
+/** A database file of a few pages, one 4 KiB stretch of it (from `offset`) overwritten. */
+async function damagedDatabase(url: string, offset: number) {
+  const db = await openDatabase(url)
+  await sql`create table filler (v text)`.execute(db)
+  for (let i = 0; i < 40; i++) await sql`insert into filler values (${'x'.repeat(1000)})`.execute(db)
+  await db.destroy()
+  const file = await open(url, 'r+')
+  await file.write(Buffer.alloc(4096, 0x5a), 0, 4096, offset)
+  await file.close()
+}
+
 describe('the SQLite file', () => {
   it('reports a full disk as such, not as the rollback that followed it', async () => {
     const { url, drop } = await emptyDatabase('sqlite')
@@ -99,19 +114,44 @@ describe('the SQLite file', () => {
   ])('refuses to open with %s, in one line that says so', async (_name, offset) => {
     const { url, drop } = await emptyDatabase('sqlite')
     try {
-      const db = await openDatabase(url)
-      await sql`create table filler (v text)`.execute(db)
-      for (let i = 0; i < 40; i++) await sql`insert into filler values (${'x'.repeat(1000)})`.execute(db)
-      await db.destroy()
-      const file = await open(url, 'r+')
-      await file.write(Buffer.alloc(4096, 0x5a), 0, 4096, offset)
-      await file.close()
+      await damagedDatabase(url, offset)
       const opened = openDatabase(url)
       await expect(opened).rejects.toThrow(DatabaseError)
       await expect(opened).rejects.toThrow(/^(the database file .* is damaged|cannot open the database file)[^\n]*$/)
     } finally {
       await drop()
     }
+  })
+})
+
+describe('a server that cannot open its database', () => {
+  const refusal = async (database: string) => {
+    const folder = mkdtempSync(join(tmpdir(), 'trelby-test-'))
+    try {
+      const server = await spawnServer(database, folder, {}, false)
+      expect(await server.exited).toBe('1')
+      return server.output().trim()
+    } finally {
+      rmSync(folder, { recursive: true, force: true })
+    }
+  }
+
+  it('refuses to start on a damaged file, in one line', async () => {
+    const { url, drop } = await emptyDatabase('sqlite')
+    try {
+      await damagedDatabase(url, 4096 * 3)
+      expect(await refusal(url)).toMatch(
+        /^trelby: could not start: the database file .* is damaged \(.+\); restore it from a backup$/,
+      )
+    } finally {
+      await drop()
+    }
+  })
+
+  it('refuses to start on an unreachable PostgreSQL, in one line that names it', async () => {
+    expect(await refusal(`postgres://trelby:secret@127.0.0.1:${await freePort()}/trelby`)).toMatch(
+      /^trelby: could not start: cannot reach PostgreSQL at 127\.0\.0\.1:\d+\/trelby: .*ECONNREFUSED[^\n]*$/,
+    )
   })
 })
 
