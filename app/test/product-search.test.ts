@@ -187,14 +187,25 @@ describe('ProductSearchPage results', () => {
     expect(page.priceLine(page.products[1]!)).toBe('￥32 / 袋 (库存13袋)')
     expect(page.attributes(page.products[0]!)).toBe('暂无')
     expect(page.thumbnail(page.products[0]!)).toBe(`${ctx.settings.imageBase}product_img_app/215_1513583836.png`)
-    ctx.events.publish('login', { user: DEMO_USER, ticket: DEMO_TICKET })
-    expect(page.priceLine(page.products[1]!)).toBe('￥28.5 / 袋 (库存13袋)')
-    expect(ctx.sentAll(SEARCH)).toHaveLength(1) // the event does not reload
+    // A login asks again for the shown rows, with the session, and shows the dealer's prices.
     ctx.login()
+    ctx.events.publish('login', { user: DEMO_USER, ticket: DEMO_TICKET })
+    await ctx.settle()
+    expect(ctx.sentAll(SEARCH)).toHaveLength(2)
+    expect(ctx.sent(SEARCH)).toMatchObject({
+      keywords: base64('腻子'),
+      user_id: DEMO_USER.user_id,
+      ticket: DEMO_TICKET,
+    })
+    expect(page.priceLine(page.products[1]!)).toBe('￥28.5 / 袋 (库存13袋)')
+    expect(ctx.overlays.loadingCount).toBe(1)
     await enter('防水')
     expect(ctx.sent(SEARCH)).toMatchObject({ user_id: DEMO_USER.user_id, ticket: DEMO_TICKET })
     ctx.events.publish('logout')
     expect(page.priceLine(page.products[1]!)).toBe('￥32 / 袋 (库存13袋)')
+    await ctx.settle()
+    expect(ctx.sentAll(SEARCH)).toHaveLength(4)
+    expect(ctx.sent(SEARCH)).not.toHaveProperty('user_id')
   })
 
   it('opens a result with its family code and id, and puts it into the cart through the quantity editor', async () => {

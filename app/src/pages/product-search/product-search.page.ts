@@ -90,8 +90,8 @@ export class ProductSearchPage implements ScreenModel {
   }
 
   created(): void {
-    // neither event reloads: the shown prices follow the copy at once
-    followUser(this)
+    // A guest's rows carry only public prices: a login or a logout asks again for the shown rows.
+    followUser(this, { login: () => void this.searchAgain(), logout: () => void this.searchAgain() })
     const stored = readHistory(this.ctx.store.getJson<unknown>(HISTORY_KEY, []))
     this.history_keywords = stored
     if (stored.length > HISTORY_KEPT) {
@@ -194,6 +194,12 @@ export class ProductSearchPage implements ScreenModel {
     } finally {
       if (loading) await (await loading).dismiss()
     }
+  }
+
+  /** The shown results again, for the user now logged in (or for a guest), without an indicator. */
+  private async searchAgain(): Promise<void> {
+    if (this.keywords === '' || this.products.length === 0) return
+    await this.search(true)
   }
 
   /** The end of the list was reached: 1500 ms later the next rows are asked for. Resolves when they are handled. */
