@@ -1,3 +1,4 @@
+import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { dirname, resolve } from 'node:path'
 import { DEVELOPMENT_SECRET_KEY } from '@trelby/protocol'
 
@@ -161,6 +162,15 @@ function alipaySettings(env: Env): AlipaySettings {
     throw new SettingsError('TRELBY_ALIPAY_APP_ID must be the app id (digits)')
   const privateKey = pem(env, 'TRELBY_ALIPAY_PRIVATE_KEY')
   const publicKey = pem(env, 'TRELBY_ALIPAY_PUBLIC_KEY')
+  const readable = (name: string, read: () => unknown) => {
+    try {
+      read()
+    } catch {
+      throw new SettingsError(`${name} is not an RSA key that can be read`)
+    }
+  }
+  if (privateKey) readable('TRELBY_ALIPAY_PRIVATE_KEY', () => createPrivateKey(privateKey))
+  if (publicKey) readable('TRELBY_ALIPAY_PUBLIC_KEY', () => createPublicKey(publicKey))
   const merchant = {
     TRELBY_ALIPAY_APP_ID: appId,
     TRELBY_ALIPAY_PRIVATE_KEY: privateKey,

@@ -138,6 +138,11 @@ describe('payment settings', () => {
     ['a short API key', { ...merchant, TRELBY_WECHAT_API_KEY: 'abc', TRELBY_WECHAT_GATEWAY: 'sandbox' }, /32 letters/],
     ['an Alipay key that is no PEM', { TRELBY_ALIPAY_PRIVATE_KEY: 'MIIE...' }, /PEM/],
     [
+      'an Alipay key that cannot be read',
+      { TRELBY_ALIPAY_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\\nabc\\n-----END PUBLIC KEY-----' },
+      /TRELBY_ALIPAY_PUBLIC_KEY is not an RSA key/,
+    ],
+    [
       'Alipay keys without a gateway',
       {
         TRELBY_ALIPAY_APP_ID: ALIPAY_APP_ID,
