@@ -35,11 +35,24 @@ function console(server: () => TestServer) {
   }
 }
 
+let transfers = 0
 const ACTIONS = [
-  { path: 'confirm-transfer', body: { reference: 'ICBC-20261223-0001' }, from: 10, to: 20, roles: ['admin', 'sales'] },
-  { path: 'ship', body: { note: '顺丰 SF1234567890' }, from: 20, to: 30, roles: ['admin', 'sales', 'warehouse'] },
-  { path: 'receive', body: {}, from: 30, to: 40, roles: ['admin', 'sales', 'warehouse'] },
-  { path: 'cancel', body: {}, from: 10, to: 100, roles: ['admin', 'sales'] },
+  {
+    path: 'confirm-transfer',
+    body: () => ({ reference: `ICBC-20261223-${++transfers}` }),
+    from: 10,
+    to: 20,
+    roles: ['admin', 'sales'],
+  },
+  {
+    path: 'ship',
+    body: () => ({ note: '顺丰 SF1234567890' }),
+    from: 20,
+    to: 30,
+    roles: ['admin', 'sales', 'warehouse'],
+  },
+  { path: 'receive', body: () => ({}), from: 30, to: 40, roles: ['admin', 'sales', 'warehouse'] },
+  { path: 'cancel', body: () => ({}), from: 10, to: 100, roles: ['admin', 'sales'] },
 ]
 
 describeServer('orders in the back office', (server) => {
@@ -61,18 +74,18 @@ describeServer('orders in the back office', (server) => {
       const orderId = await c.place(demo)
       for (const status of [10, 20, 30, 40, 100]) {
         await c.setStatus(orderId, status)
-        const reply = await staff.admin?.send('POST', `orders/${orderId}/${path}`, body)
+        const reply = await staff.admin?.send('POST', `orders/${orderId}/${path}`, body())
         expect([status, reply?.status]).toEqual([status, status === from ? 200 : 409])
         expect(await c.status(orderId)).toBe(status === from ? to : status)
       }
       for (const role of ['admin', 'sales', 'warehouse']) {
         await c.setStatus(orderId, from)
         const client = staff[role] as StaffClient
-        expect((await client.send('POST', `orders/${orderId}/${path}`, body, { csrf: null })).status).toBe(403)
+        expect((await client.send('POST', `orders/${orderId}/${path}`, body(), { csrf: null })).status).toBe(403)
         expect(
-          (await client.send('POST', `orders/${orderId}/${path}`, body, { origin: 'https://evil.example' })).status,
+          (await client.send('POST', `orders/${orderId}/${path}`, body(), { origin: 'https://evil.example' })).status,
         ).toBe(403)
-        const reply = await client.send('POST', `orders/${orderId}/${path}`, body)
+        const reply = await client.send('POST', `orders/${orderId}/${path}`, body())
         expect([role, reply.status]).toEqual([role, roles.includes(role) ? 200 : 403])
       }
       const anonymous = await server().app.inject({
@@ -83,6 +96,22 @@ describeServer('orders in the back office', (server) => {
       expect(anonymous.statusCode).toBe(401)
     },
   )
+
+  it('refuses a bank reference already recorded, keeping the order unpaid', async () => {
+    const first = await c.place(demo)
+    const second = await c.place(demo)
+    expect(
+      (await staff.admin?.send('POST', `orders/${first}/confirm-transfer`, { reference: 'CCB-0001' }))?.status,
+    ).toBe(200)
+    const again = await staff.admin?.send('POST', `orders/${second}/confirm-transfer`, { reference: 'CCB-0001' })
+    expect(again).toMatchObject({ status: 409, json: { message: '转账流水号 CCB-0001 已登记过、请核对' } })
+    expect(await c.status(second)).toBe(10)
+    const shown = (await staff.admin?.send('GET', `orders/${second}`))?.json.order as {
+      payments: unknown[]
+      events: unknown[]
+    }
+    expect([shown.payments, shown.events]).toEqual([[], []])
+  })
 
   it('refuses a transfer without its reference and a shipment without its note', async () => {
     const orderId = await c.place(demo)
@@ -163,6 +192,42 @@ describeServer('orders in the back office', (server) => {
         if (cancelWon) cancelled++
       }
       expect(await c.stock(112)).toBe(stock - (rounds - cancelled))
+    })
+
+    it('lets exactly one of a credit payment and a confirmed transfer pay, and takes credit only when it did', async () => {
+      const credit = async () =>
+        (
+          await server()
+            .db.selectFrom('agents')
+            .select('remain_credit_fen')
+            .where('id', '=', 1)
+            .executeTakeFirstOrThrow()
+        ).remain_credit_fen
+      for (let round = 0; round < 20; round++) {
+        const orderId = await c.place(demo)
+        const code = ((await staff.admin?.send('GET', `orders/${orderId}`))?.json.order as { code: string }).code
+        const before = await credit()
+        const confirm = new Promise((resolve) => setTimeout(resolve, round % 4)).then(() =>
+          staff.sales?.send('POST', `orders/${orderId}/confirm-transfer`, { reference: `T${round}-${orderId}` }),
+        )
+        const [quota, confirmed] = await Promise.all([
+          server().call('pay/credit_pay', { jhds_orders_code_id: code, user_id: demo.user_id, ticket: demo.ticket }),
+          confirm,
+        ])
+        const creditWon = quota.statusCode === '1'
+        expect([round, creditWon, confirmed?.status]).toEqual([round, creditWon, creditWon ? 409 : 200])
+        expect(await c.status(orderId)).toBe(20)
+        const payments = await server()
+          .db.selectFrom('payments')
+          .select(['method', 'outcome'])
+          .where('order_id', '=', orderId)
+          .execute()
+        expect(payments).toEqual([{ method: creditWon ? 'credit' : 'bank', outcome: 'applied' }])
+        const total = (
+          (await staff.admin?.send('GET', `orders/${orderId}`))?.json.order as { charges: { total: number } }
+        ).charges.total
+        expect(await credit()).toBe(creditWon ? before - Math.round(total * 100) : before)
+      }
     })
 
     it('lets exactly one of a cancellation and the transfer-and-shipment win', async () => {

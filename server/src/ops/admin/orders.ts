@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { yuan } from '../../money.ts'
 import { cancelUnpaid, changeStatus } from '../orders/repository.ts'
+import { paymentsOf, receivePayment } from '../payment/repository.ts'
 import { addDays, localDay, localMidnight, statusLabels, type OrderStatusCode } from '../orders/rules.ts'
 import { audit } from './audit.ts'
 import { orderWorkbook } from './export.ts'
@@ -34,6 +35,13 @@ import {
 export const EXPORT_LIMIT = 20_000
 
 const STATUSES = new Set([10, 20, 30, 40, 100])
+
+const PAYMENT_METHODS: Record<string, string> = {
+  wechat: '微信支付',
+  alipay: '支付宝',
+  credit: '信用额度',
+  bank: '银行转账',
+}
 
 function readFilter(query: Record<string, unknown>, timeZone: string): OrderFilter {
   const text = (key: string) => (typeof query[key] === 'string' ? (query[key] as string).trim().slice(0, 50) : '')
@@ -113,13 +121,14 @@ export function orderRoutes(app: FastifyInstance, ctx: AdminContext): void {
     if (!o) throw notFound('订单')
     const lines = await orderLines(db, id)
     const events = await orderEvents(db, id)
-    // a bank transfer confirmed here is a payment with its reference; others carry the paid time
-    const transfers = events.filter((e) => e.from_status === 10 && e.to_status === 20)
-    const payments = transfers.length
-      ? transfers.map((e) => ({ at: e.at, method: '银行转账', amount: yuan(o.total_fen), reference: e.note }))
-      : o.paid_at
-        ? [{ at: o.paid_at, method: '在线支付', amount: yuan(o.total_fen), reference: '' }]
-        : []
+    const payments = (await paymentsOf(db, id)).map((p) => ({
+      at: p.created_at,
+      method: PAYMENT_METHODS[p.method] ?? p.method,
+      amount: yuan(Number(p.amount_fen)),
+      reference: p.vendor_transaction ?? '',
+      // money that came for an order no longer unpaid: to be paid back
+      surplus: p.outcome === 'surplus',
+    }))
     return {
       order: {
         id: o.id,
@@ -170,10 +179,22 @@ export function orderRoutes(app: FastifyInstance, ctx: AdminContext): void {
         const before = await findOrder(trx, id)
         if (!before) throw notFound('订单')
         // the change is conditional on the state: of two racing requests exactly one changes the row
-        const changed =
-          action === 'cancel'
-            ? await cancelUnpaid(trx, id, now)
-            : await changeStatus(trx, id, from as OrderStatusCode, to as OrderStatusCode, now)
+        let changed: boolean
+        if (action === 'cancel') changed = await cancelUnpaid(trx, id, now)
+        else if (action === 'confirmTransfer') {
+          // the transfer is a payment like any other, recorded with the bank's reference
+          const outcome = await receivePayment(trx, {
+            orderId: id,
+            agentId: before.agent_id,
+            method: 'bank',
+            amountFen: before.total_fen,
+            vendorTransaction: text,
+            now,
+          })
+          if (outcome === 'repeated') throw new AdminError(409, `转账流水号 ${text} 已登记过、请核对`)
+          changed = outcome === 'paid'
+        } else changed = await changeStatus(trx, id, from as OrderStatusCode, to as OrderStatusCode, now)
+        // nothing of a refused change stays: the transaction rolls back
         if (!changed) {
           const status = (await orderStatus(trx, id)) ?? before.status
           throw new AdminError(409, `订单${statusLabels[status] ?? ''}、不能${name}`)
