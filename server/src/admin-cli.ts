@@ -1,7 +1,6 @@
 // `npm run admin -- create-staff <name> [--role admin|sales|warehouse] [--display-name 姓名]`:
 // adds a member of staff to the back office, asking for the password on the terminal.
 import { createInterface } from 'node:readline'
-import { Writable } from 'node:stream'
 import { md5 } from '@trelby/protocol'
 import { systemClock } from './clock.ts'
 import { openDatabase } from './db/database.ts'
@@ -12,26 +11,32 @@ import { readSettings, SettingsError } from './settings.ts'
 
 const usage = `usage: npm run admin -- create-staff <name> [--role ${Object.keys(ROLES).join('|')}] [--display-name <name shown>]`
 
-/** Reads one line without echoing it (or plainly from a pipe). */
-async function askHidden(question: string): Promise<string> {
+/** Reads one line from the terminal without echoing it. */
+function askHidden(question: string): Promise<string> {
   process.stdout.write(question)
-  let muted = true
-  const output = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      if (!muted) process.stdout.write(chunk)
-      done()
-    },
+  const stdin = process.stdin
+  return new Promise((resolve, reject) => {
+    let typed = ''
+    const done = (error?: Error) => {
+      stdin.off('data', onData)
+      stdin.setRawMode(false)
+      stdin.pause()
+      process.stdout.write('\n')
+      if (error) reject(error)
+      else resolve(typed)
+    }
+    const onData = (chunk: Buffer) => {
+      for (const char of chunk.toString('utf8')) {
+        if (char === '\r' || char === '\n') return done()
+        if (char === '\u0003' || char === '\u0004') return done(new Error('cancelled'))
+        if (char === '\u007f' || char === '\b') typed = typed.slice(0, -1)
+        else if (char >= ' ') typed += char
+      }
+    }
+    stdin.setRawMode(true)
+    stdin.resume()
+    stdin.on('data', onData)
   })
-  const rl = createInterface({ input: process.stdin, output, terminal: process.stdin.isTTY === true })
-  const answer = await new Promise<string>((resolve, reject) => {
-    rl.once('line', resolve)
-    rl.once('close', () => reject(new Error('no password given')))
-  })
-  muted = false
-  rl.removeAllListeners('close')
-  rl.close()
-  process.stdout.write('\n')
-  return answer
 }
 
 /** Lines read from a pipe, for scripts that feed the password twice. */

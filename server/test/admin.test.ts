@@ -69,6 +69,16 @@ describeServer('back office login and session', (server) => {
     expect((await admin.send('GET', 'me')).status).toBe(401)
   })
 
+  it('lets a session lapse after the idle hours, and keeps one in use alive', async () => {
+    const admin = await staffLogin(server())
+    server().clock.advance(11 * 3600)
+    expect((await admin.send('GET', 'me')).status).toBe(200)
+    server().clock.advance(11 * 3600)
+    expect((await admin.send('GET', 'me')).status).toBe(200)
+    server().clock.advance(12 * 3600 + 1)
+    expect((await admin.send('GET', 'me')).status).toBe(401)
+  })
+
   it('keeps one enabled administrator', async () => {
     const admin = await staffLogin(server())
     const me = (await admin.send('GET', 'me')).json.staff as { id: number }
@@ -81,6 +91,18 @@ describeServer('back office login and session', (server) => {
     expect(reply.json.message).toBe('至少保留一名启用的管理员')
   })
 })
+
+describeServer(
+  'back office behind https',
+  (server) => {
+    it('marks the session cookie Secure', async () => {
+      const reply = await rawLogin(server(), { user_name: 'admin', password: 'demo1234' }, 'https://shop.example')
+      expect(reply.statusCode).toBe(200)
+      expect(String(reply.headers['set-cookie'])).toMatch(/; Secure/)
+    })
+  },
+  { env: { TRELBY_PUBLIC_URL: 'https://shop.example/' } },
+)
 
 describeServer(
   'back office login limits',
