@@ -25,7 +25,7 @@ describeServer('orders: placing an order', (server) => {
 
     const reply = await o.order(
       demo,
-      ordered.map((l) => lineOf(l, { price: 0.01 })),
+      ordered.map((l) => lineOf(l, { price: 0.01, product_name: base64('很长的商品名称'.repeat(20)) })),
       { courier_price: 1, move_price: 1 },
     )
     expect(reply.statusCode).toBe('1')

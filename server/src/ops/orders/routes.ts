@@ -44,13 +44,13 @@ const anyNumber: Field<number> = {
   },
 }
 
-/** A value the app sends and the server does not use (its own amounts, ids it sets itself). */
+/** A value the app sends and the server does not use (its amounts, its Base64 copies of the catalogue's names). */
 const ignored: Field<unknown> = {
   optional: true,
   read: (value) =>
     value === undefined ||
     value === null ||
-    (typeof value === 'string' && value.length <= 200) ||
+    (typeof value === 'string' && value.length <= 1000) ||
     (typeof value === 'number' && Number.isFinite(value))
       ? value
       : invalid,
