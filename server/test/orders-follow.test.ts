@@ -1,6 +1,5 @@
 import { base64 } from '@trelby/protocol'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { changeStatus } from '../src/ops/orders/repository.ts'
 import { describeServer } from './helpers.ts'
 import { K11, lineOf, ordersOf, RUST_PAINT, type Dealer } from './orders-support.ts'
 
@@ -248,20 +247,30 @@ describeServer('orders: cancelling', (server) => {
       const stockBefore = await f.stock(112)
       let cancelled = 0
       for (let round = 0; round < 100; round++) {
-        const orderId = await f.place(demo, [lineOf({ ...K11, num: 1 })])
-        // the payment side takes the same guard the payment operations use; started a little
-        // later from round to round, so that either side comes first
-        const pay = new Promise((resolve) => setTimeout(resolve, round % 5)).then(() =>
-          server()
-            .db.transaction()
-            .execute((trx) => changeStatus(trx, orderId, 10, 20, server().clock())),
-        )
-        const [cancelReply, paid] = await Promise.all([f.cancel(demo, orderId), pay])
+        server().clock.advance(60)
+        const placed = await f.order(demo, [lineOf({ ...K11, num: 1 })])
+        const { jhds_orders_id: orderId, jhds_orders_code_id: code } = placed.data_detail as {
+          jhds_orders_id: number
+          jhds_orders_code_id: string
+        }
+        // a credit payment and a cancellation, one of them started a little later, each in turn
+        const later = <T>(ms: number, run: () => Promise<T>) =>
+          new Promise((resolve) => setTimeout(resolve, ms)).then(run)
+        const pay = () =>
+          server().call('pay/credit_pay', { jhds_orders_code_id: code, user_id: demo.user_id, ticket: demo.ticket })
+        const cancel = () => f.cancel(demo, orderId)
+        const delay = Math.floor(round / 2) % 4
+        const [cancelReply, payReply] =
+          round % 2
+            ? await Promise.all([later(delay, cancel), pay()])
+            : await Promise.all([cancel(), later(delay, pay)])
+        const paid = payReply.statusCode === '1'
         const cancelWon = cancelReply.statusCode === '1'
         expect(cancelWon !== paid, `round ${round}`).toBe(true)
         expect(await f.status(orderId)).toBe(cancelWon ? 100 : 20)
         if (cancelWon) cancelled++
       }
+      console.log('WINS', server().dialect, cancelled)
       // only the cancelled orders gave their stock back
       expect(await f.stock(112)).toBe(stockBefore - (100 - cancelled))
     })
