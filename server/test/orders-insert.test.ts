@@ -210,3 +210,30 @@ describeServer('orders: placing an order', (server) => {
     }
   })
 })
+
+describeServer(
+  'orders: the settings of ordering',
+  (server) => {
+    const o = ordersOf(server)
+    // the test clock stands in January: New York is five hours behind UTC
+    const newYorkMidnight = (now: number, days: number) =>
+      Math.floor((now - 5 * 3600) / 86_400) * 86_400 + 5 * 3600 + days * 86_400
+
+    it('takes delivery days in the configured zone, its minimum version and its interval', async () => {
+      const demo = await server().login()
+      const line = lineOf({ ...K11, num: 1 })
+      const now = server().clock()
+      const ny = newYorkMidnight(now, 1)
+      expect((await o.order(demo, [line], { will_30_time: shanghaiMidnight(now, 1), version: 10800 })).statusCode).toBe(
+        '-103',
+      )
+      expect((await o.order(demo, [line], { will_30_time: ny, version: 10606 })).statusCode).toBe('5')
+      // no interval: back-to-back orders of one dealer both go through
+      expect((await o.order(demo, [line], { will_30_time: ny, version: 10800 })).statusCode).toBe('1')
+      expect((await o.order(demo, [line], { will_30_time: ny, version: 10800 })).statusCode).toBe('1')
+    })
+  },
+  {
+    env: { TRELBY_TIME_ZONE: 'America/New_York', TRELBY_MIN_APP_VERSION: '10700', TRELBY_ORDER_INTERVAL_SECONDS: '0' },
+  },
+)
