@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { appPayOrderString, readOrderString, rsa2Sign, rsa2Verify, signContent } from '../src/ops/payment/alipay.ts'
 import { paymentConfig, SANDBOX_FILE } from '../src/ops/payment/config.ts'
+import { receive } from '../src/ops/payment/repository.ts'
 import { fromXml, toXml, wechatSign, wechatVerify } from '../src/ops/payment/wechat.ts'
 import { readSettings, SettingsError } from '../src/settings.ts'
 import { describeServer, startTestServer, type TestServer } from './helpers.ts'
@@ -503,6 +504,35 @@ describeServer(
           })
         })
       })
+    })
+
+    it('a bank transfer confirmed by staff: one reference may pay several orders, each of them once', async () => {
+      const first = await placeOrder(server(), demo, 800)
+      const second = await placeOrder(server(), demo, 700)
+      const bank = (order: { id: number; agentId: number }, fen: number) =>
+        receive(server().db, {
+          orderId: order.id,
+          agentId: order.agentId,
+          method: 'bank',
+          amountFen: fen,
+          vendorTransaction: 'ICBC-20261223-0001',
+          now: server().clock(),
+        })
+      expect([await bank(first, 800), await bank(second, 700), await bank(first, 800)]).toEqual([
+        'paid',
+        'paid',
+        'repeated',
+      ])
+      for (const [order, fen] of [
+        [first, 800],
+        [second, 700],
+      ] as const) {
+        expect(await orderState(server(), order.id)).toEqual({
+          status: 20,
+          paid: true,
+          payments: [{ method: 'bank', amount_fen: fen, vendor_transaction: 'ICBC-20261223-0001', outcome: 'applied' }],
+        })
+      }
     })
 
     describe('getQuotaParams', () => {
