@@ -5,7 +5,7 @@
 #   scripts/postgres-cluster.sh restart "$TRELBY_PG_DATA" [SECONDS]   stopped for SECONDS in between
 set -euo pipefail
 
-bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
+bin=${TRELBY_POSTGRES_BIN:-$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)}
 [ -n "$bin" ] || { echo "PostgreSQL is not installed (apt-get install postgresql)" >&2; exit 1; }
 
 # PostgreSQL will not run as root: use its own system user then

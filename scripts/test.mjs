@@ -1,35 +1,61 @@
-// `npm test`: formatting, lint, type-check, then every test suite (protocol, server, app, browser)
-// in one Vitest run, ending with one summary line.
-import { spawnSync } from 'node:child_process'
+// `npm test`: provisioning (Chromium, fonts, PostgreSQL), formatting, lint, type-check, then every
+// test suite (protocol, server, app, browser) in one Vitest run, ending with one summary line.
+import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildAppIfStale, root } from './build-app.mjs'
+import { chromiumPath, missingChromiumLine, provision } from './provision.mjs'
 
 const bin = (name) => join(root, 'node_modules', '.bin', name)
-const step = (title, file, args) => {
+const started = Date.now()
+const { env, stop } = provision()
+
+// A signal ends the step under way, then the run: the throwaway database goes with it.
+let current
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    current?.kill(signal)
+    stop()
+    process.exit(130)
+  })
+}
+
+function run(file, args) {
+  return new Promise((resolve) => {
+    current = spawn(file, args, { cwd: root, stdio: 'inherit', env })
+    current.on('error', () => resolve(1))
+    current.on('exit', (code) => resolve(code ?? 1))
+  }).finally(() => (current = undefined))
+}
+
+async function step(title, file, args) {
   console.log(`\n== ${title}`)
-  const result = spawnSync(file, args, { cwd: root, stdio: 'inherit' })
-  if (result.status !== 0) {
-    console.log(`\n${title} failed`)
-    process.exit(result.status ?? 1)
+  const status = await run(file, args)
+  if (status !== 0) {
+    console.log(`\n${title} failed${title === 'format' ? ' (npm run format rewrites the files)' : ''}`)
+    process.exit(status)
   }
 }
 
-step('format', bin('prettier'), ['--check', '--log-level', 'warn', '.'])
-step('lint', bin('eslint'), ['.', '--max-warnings', '0'])
-step('typecheck', 'npm', ['run', 'typecheck'])
+await step('format', bin('prettier'), ['--check', '--log-level', 'warn', '.'])
+await step('lint', bin('eslint'), ['.', '--max-warnings', '0'])
+await step('typecheck', 'npm', ['run', 'typecheck'])
 await buildAppIfStale()
 
 const out = mkdtempSync(join(tmpdir(), 'trelby-results-'))
 const report = join(out, 'results.json')
-console.log(
-  `\n== tests${process.env.TRELBY_TEST_POSTGRES ? ' (SQLite and PostgreSQL)' : ' (SQLite only: set TRELBY_TEST_POSTGRES for PostgreSQL too)'}`,
-)
-const run = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
-  cwd: root,
-  stdio: 'inherit',
-})
+console.log(`\n== tests${env.TRELBY_TEST_POSTGRES ? ' (SQLite and PostgreSQL)' : ' (SQLite only)'}`)
+// Without a browser every other suite still runs; the browser suites count as failed.
+const browser = existsSync(chromiumPath())
+const projects = browser ? [] : ['protocol', 'server', 'app'].flatMap((name) => ['--project', name])
+const status = await run(bin('vitest'), [
+  'run',
+  ...projects,
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${report}`,
+])
 let passed = 0
 let failed = 0
 let skipped = 0
@@ -40,7 +66,11 @@ if (existsSync(report)) {
   skipped = results.numPendingTests + results.numTodoTests
 }
 rmSync(out, { recursive: true, force: true })
-const status = run.status === 0 && failed === 0 ? 0 : 1
 if (status !== 0 && failed === 0) failed = 1
-console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`)
-process.exit(status)
+if (!browser) {
+  console.log(`\nbrowser suites failed: ${missingChromiumLine()}`)
+  failed += 1
+}
+const seconds = Math.round((Date.now() - started) / 1000)
+console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped in ${seconds} s`)
+process.exit(failed === 0 ? 0 : 1)

@@ -1,7 +1,12 @@
-// Builds the app once before the browser tests when any of its sources changed.
+// Before the browser tests: Chromium must be there (one clear line when it is not), and the
+// app is built once when any of its sources changed.
+import { existsSync } from 'node:fs'
 // @ts-expect-error a plain ES module of the repository's scripts, without types
 import { buildAppIfStale } from '../../../scripts/build-app.mjs'
+// @ts-expect-error a plain ES module of the repository's scripts, without types
+import { chromiumPath, missingChromiumLine } from '../../../scripts/provision.mjs'
 
 export default async function setup(): Promise<void> {
+  if (!existsSync((chromiumPath as () => string)())) throw new Error((missingChromiumLine as () => string)())
   await (buildAppIfStale as () => Promise<boolean>)()
 }
