@@ -3,6 +3,16 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { phone, type ApiCall } from './support/browser.ts'
 import { shots, toastText, useHarness } from './support/harness.ts'
+import {
+  alertShowing,
+  answerAlert,
+  logInHere,
+  loginScreen,
+  selectedTab,
+  settled,
+  skipWelcome,
+  tab,
+} from './support/steps.ts'
 import type { TestServer } from './support/server.ts'
 
 let server: TestServer
@@ -11,34 +21,9 @@ let secretKey: string
 
 useHarness((h) => ({ server, browser, secretKey } = h))
 
-const tab = (page: Page, title: string) => page.locator('ion-tab-button', { hasText: title })
-const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected').innerText()
-
 /** Waits until no toast is left, so that the next one read is the next one shown. */
 async function noToast(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0)
-}
-
-async function alertNamed(page: Page, message: string): Promise<Locator> {
-  const alert = page.locator('ion-alert', { hasText: message })
-  await expect.poll(() => alert.isVisible()).toBe(true)
-  await page.waitForTimeout(300) // the opening animation
-  return alert
-}
-
-async function loginModal(page: Page) {
-  const modal = page.locator('ion-modal', { hasText: '账户登陆' })
-  await expect.poll(() => modal.isVisible()).toBe(true)
-  await page.waitForTimeout(600) // the opening animation
-  return {
-    modal,
-    async logIn(account: string, password: string) {
-      await modal.getByPlaceholder('用户名/手机号/邮箱').fill(account)
-      await modal.getByPlaceholder('密码', { exact: true }).fill(password)
-      await modal.getByRole('button', { name: '登录' }).click()
-    },
-    close: () => modal.getByRole('button', { name: '关闭' }).click(),
-  }
 }
 
 /** The Mine screen's figures as shown. */
@@ -51,20 +36,13 @@ async function figures(page: Page) {
   }
 }
 
-async function startAsGuest(page: Page): Promise<void> {
-  await page.goto(server.url)
-  await page.getByRole('button', { name: '跳过' }).click()
-  await expect.poll(() => tab(page, '我的').isVisible()).toBe(true)
-}
+const startAsGuest = (page: Page) => skipWelcome(page, server.url)
 
 /** Opens the Mine tab as a guest and logs in through its prompt. */
 async function enterMineAndLogIn(page: Page, account: string, password: string): Promise<void> {
   await tab(page, '我的').click()
-  const prompt = await alertNamed(page, '当前未登陆、是否登陆?')
-  await prompt.getByRole('button', { name: '登陆' }).click()
-  const login = await loginModal(page)
-  await login.logIn(account, password)
-  await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
+  await answerAlert(page, '当前未登陆、是否登陆?', '登陆')
+  await logInHere(page, account, password)
 }
 
 function agentCalls(calls: readonly ApiCall[]): ApiCall[] {
@@ -78,7 +56,7 @@ describe('the Mine tab as a dealer', () => {
 
     // A guest is asked to log in; "取消" goes back home.
     await tab(page, '我的').click()
-    const prompt = await alertNamed(page, '当前未登陆、是否登陆?')
+    const prompt = await alertShowing(page, '当前未登陆、是否登陆?')
     await page.screenshot({ path: join(shots, 'account-01-prompt.png') })
     await prompt.getByRole('button', { name: '取消' }).click()
     await expect.poll(() => selectedTab(page)).toContain('首页')
@@ -98,7 +76,7 @@ describe('the Mine tab as a dealer', () => {
     await page.locator('.mine').getByText('密码管理').click()
     const form = page.locator('.password-fields')
     await expect.poll(() => form.isVisible()).toBe(true)
-    await page.waitForTimeout(500)
+    await settled(page)
     expect(await tab(page, '我的').isVisible()).toBe(false)
     const [oldField, newField, confirmField] = ['请输入原密码', '请输入新密码', '请确认新密码'].map((p) =>
       form.getByPlaceholder(p),
@@ -122,10 +100,10 @@ describe('the Mine tab as a dealer', () => {
 
     await oldField.fill('demo1234')
     await reset.click()
-    const done = await alertNamed(page, '密码已重置、是否重新登陆?')
+    const done = await alertShowing(page, '密码已重置、是否重新登陆?')
     await page.screenshot({ path: join(shots, 'account-04-password-changed.png') })
     await done.getByRole('button', { name: '登陆' }).click()
-    const login = await loginModal(page)
+    const login = await loginScreen(page)
     await login.logIn('demo', 'demo1234')
     expect(await toastText(page)).toBe('登录失败、请检查帐户名和密码')
     await login.logIn('demo', 'n3wpass1')
@@ -156,14 +134,14 @@ describe('the Mine tab as a dealer', () => {
     await form.getByPlaceholder('请输入新密码').fill('demo1234')
     await form.getByPlaceholder('请确认新密码').fill('demo1234')
     await page.getByRole('button', { name: '重置' }).click()
-    const done = await alertNamed(page, '密码已重置、是否重新登陆?')
+    const done = await alertShowing(page, '密码已重置、是否重新登陆?')
     await done.getByRole('button', { name: '取消' }).click()
     await expect.poll(() => selectedTab(page)).toContain('首页')
-    await page.waitForTimeout(500)
+    await settled(page)
     expect(await page.locator('ion-alert').count()).toBe(0)
 
     await tab(page, '我的').click()
-    const prompt = await alertNamed(page, '当前未登陆、是否登陆?')
+    const prompt = await alertShowing(page, '当前未登陆、是否登陆?')
     expect(await page.locator('.password-fields').isVisible()).toBe(false)
     await prompt.getByRole('button', { name: '取消' }).click()
 
@@ -194,14 +172,14 @@ describe('the Mine tab as a dealer', () => {
     await page.getByRole('button', { name: '退出登陆' }).click()
     await expect.poll(() => calls.filter((c) => c.path === 'user/user/logout').length).toBe(1)
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0)
-    await page.waitForTimeout(500)
+    await settled(page)
     expect(await page.locator('ion-toast').count()).toBe(0)
     expect(await page.locator('ion-modal').count()).toBe(0)
     expect(await figures(page)).toMatchObject({ name: '安居辅材' })
     await server.up()
 
     await page.getByRole('button', { name: '退出登陆' }).click()
-    const login = await loginModal(page)
+    const login = await loginScreen(page)
     expect(await storedKeys()).toEqual([])
     expect(await figures(page)).toEqual({ name: '', credit: '￥', coin: '￥' })
     await page.screenshot({ path: join(shots, 'account-05-logged-out.png') })

@@ -1,8 +1,17 @@
 import { join } from 'node:path'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { phone, type ApiCall } from './support/browser.ts'
 import { shots, toastText, useHarness } from './support/harness.ts'
+import {
+  alertShowing,
+  answerAlert as answer,
+  logIn,
+  quantityEditor,
+  settled,
+  skipWelcome,
+  tab,
+} from './support/steps.ts'
 import type { TestServer } from './support/server.ts'
 
 let server: TestServer
@@ -11,7 +20,6 @@ let secretKey: string
 
 useHarness((h) => ({ server, browser, secretKey } = h))
 
-const tab = (page: Page, title: string) => page.locator('ion-tab-button', { hasText: title })
 const selectedTab = (page: Page) =>
   page.evaluate(() =>
     (document.querySelector('ion-tabs') as HTMLElement & { getSelected(): Promise<string> }).getSelected(),
@@ -20,39 +28,11 @@ const badge = (page: Page) => tab(page, '购物车').locator('ion-badge')
 const badgeText = async (page: Page) =>
   (await badge(page).count()) === 0 ? '' : ((await badge(page).textContent()) ?? '')
 
-/** Waits for the alert, checks its texts and taps a button. */
+/** Waits for the alert, checks its title and taps a button. */
 async function answerAlert(page: Page, message: string, button: string): Promise<void> {
-  const alert = page.locator('ion-alert')
-  await expect.poll(() => alert.getByText(message).isVisible()).toBe(true)
+  const alert = await alertShowing(page, message)
   expect(await alert.locator('.alert-title').textContent()).toBe('提示')
-  await page.waitForTimeout(300) // the opening animation
-  await alert.getByRole('button', { name: button }).click()
-  await expect.poll(() => alert.count()).toBe(0)
-}
-
-/** The quantity editor, once its opening animation has run. */
-async function editor(page: Page): Promise<Locator> {
-  const modal = page.locator('ion-modal')
-  await expect.poll(() => modal.getByText('修改数量').isVisible()).toBe(true)
-  await page.waitForTimeout(500)
-  return modal
-}
-
-async function skipWelcome(page: Page, url: string): Promise<void> {
-  await page.goto(url)
-  await page.getByRole('button', { name: '跳过' }).click()
-  await expect.poll(() => tab(page, '购物车').isVisible()).toBe(true)
-}
-
-async function logIn(page: Page): Promise<void> {
-  await page.locator('ion-header').getByRole('button', { name: '登录' }).click()
-  const modal = page.locator('ion-modal')
-  await expect.poll(() => modal.getByText('账户登陆').isVisible()).toBe(true)
-  await page.waitForTimeout(600)
-  await modal.getByPlaceholder('用户名/手机号/邮箱').fill('demo')
-  await modal.getByPlaceholder('密码', { exact: true }).fill('demo1234')
-  await modal.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
+  await answer(page, message, button)
 }
 
 const cartCalls = (calls: readonly ApiCall[], path: string) => calls.filter((c) => c.path === path)
@@ -119,7 +99,7 @@ describe('the cart of a dealer', () => {
       [1, 2],
     ] as const) {
       await homeRows.nth(index).getByRole('button', { name: '加入购物车' }).click()
-      const modal = await editor(page)
+      const modal = await quantityEditor(page)
       for (let i = 1; i < pieces; i++) await modal.getByRole('button', { name: '增加' }).click()
       await modal.getByRole('button', { name: '确认' }).click()
       await expect.poll(() => toastText(page)).toBe('商品已添加至购物车!')
@@ -157,7 +137,7 @@ describe('the cart of a dealer', () => {
 
     // the editor: 6 pieces, sent as the difference
     await two.edit()
-    const modal = await editor(page)
+    const modal = await quantityEditor(page)
     await modal.locator('input').fill('6')
     await modal.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
@@ -189,7 +169,7 @@ describe('the cart of a dealer', () => {
     await page.mouse.up()
     const option = one.line.locator('ion-item-option', { hasText: '删除' })
     await expect.poll(() => option.isVisible()).toBe(true)
-    await page.waitForTimeout(300)
+    await settled(page)
     await page.screenshot({ path: join(shots, 'cart-04-swiped.png') })
     await option.click()
     await answerAlert(page, '是否删除此商品?', '确定')

@@ -3,6 +3,7 @@ import type { Browser, Page, Response } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { phone, type ApiCall } from './support/browser.ts'
 import { shots, toastText, useHarness } from './support/harness.ts'
+import { logIn, quantityEditor, seenWelcome, setQuantity } from './support/steps.ts'
 import type { TestServer } from './support/server.ts'
 
 let server: TestServer
@@ -16,7 +17,7 @@ type Row = Record<string, unknown>
 /** A phone past its first start (no welcome slides), on the home tab. */
 async function openApp() {
   const opened = await phone(browser, server.url, secretKey)
-  await opened.context.addInitScript(() => localStorage.setItem('CapacitorStorage.firstIn', 'true'))
+  await seenWelcome(opened.page)
   const recommended = opened.page.waitForResponse((r) => r.url().endsWith('/api/product/popular_product_by_user_id'))
   await opened.page.goto(server.url)
   const reply = (await (await recommended).json()) as { data: Row[] }
@@ -38,17 +39,6 @@ function wholeStock(stock: unknown): string {
 
 function sent(calls: readonly ApiCall[], path: string): Row[] {
   return calls.filter((c) => c.path === path).map((c) => c.body ?? {})
-}
-
-async function logIn(page: Page): Promise<void> {
-  await page.locator('ion-header').getByRole('button', { name: '登录' }).click()
-  const modal = page.locator('ion-modal')
-  await expect.poll(() => modal.getByText('账户登陆').isVisible()).toBe(true)
-  await page.waitForTimeout(600) // the opening animation
-  await modal.getByPlaceholder('用户名/手机号/邮箱').fill('demo')
-  await modal.getByPlaceholder('密码', { exact: true }).fill('demo1234')
-  await modal.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
 }
 
 describe('the catalogue in Chromium', () => {
@@ -187,7 +177,7 @@ describe('the catalogue in Chromium', () => {
     const editor = page.locator('ion-modal .count-window')
     await expect.poll(() => editor.isVisible()).toBe(true)
     expect(await editor.locator('.count-title').textContent()).toBe('修改数量')
-    await page.waitForTimeout(400)
+    await quantityEditor(page)
     await editor.getByRole('button', { name: '增加' }).click()
     await editor.getByRole('button', { name: '增加' }).click()
     expect(await editor.getByRole('spinbutton', { name: '数量' }).inputValue()).toBe('3')
@@ -205,10 +195,9 @@ describe('the catalogue in Chromium', () => {
     const other = rows.findIndex((r, i) => i !== inStock && Number(r.stock) >= 10)
     await page.locator('.home-cart').nth(other).click()
     await expect.poll(() => editor.isVisible()).toBe(true)
-    await page.waitForTimeout(400)
+    await quantityEditor(page)
     const field = editor.getByRole('spinbutton', { name: '数量' })
-    await field.fill('0')
-    await field.press('Enter')
+    await setQuantity(editor, '0')
     await expect.poll(() => toastText(page)).toBe('请输入正确的数量～')
     expect(await field.inputValue()).toBe('1')
     await field.fill('7')
@@ -219,7 +208,7 @@ describe('the catalogue in Chromium', () => {
     const adds = sent(calls, 'order/cart/add_cart').length
     await page.locator('.home-cart').nth(other).click()
     await expect.poll(() => editor.isVisible()).toBe(true)
-    await page.waitForTimeout(400)
+    await quantityEditor(page)
     expect(await field.inputValue()).toBe('7')
     await editor.getByRole('button', { name: '取消' }).click()
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0)

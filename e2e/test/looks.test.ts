@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { phone } from './support/browser.ts'
 import { shots, useHarness } from './support/harness.ts'
+import { answerAlert, logInHere, loginScreen, OVERLAYS, settled, tab, trackOverlays } from './support/steps.ts'
 import type { TestServer } from './support/server.ts'
 
 let server: TestServer
@@ -22,7 +23,7 @@ describe('first impressions on a phone', () => {
     const { context, page, errors } = await phone(browser, server.url, secretKey)
     await page.goto(server.url)
     await page.locator('.swiper-pagination-bullet').nth(1).click()
-    await page.waitForTimeout(600)
+    await settled(page)
     const bullets = await page.locator('.swiper-pagination-bullet').evaluateAll((els) =>
       els.map((el) => ({
         active: el.classList.contains('swiper-pagination-bullet-active'),
@@ -36,18 +37,9 @@ describe('first impressions on a phone', () => {
     await page.screenshot({ path: join(shots, 'welcome-slide-2.png') })
 
     await page.getByRole('button', { name: '跳过' }).click()
-    await page.locator('ion-tab-button', { hasText: '购物车' }).click()
-    const prompt = page.locator('ion-alert', { hasText: '当前未登陆、是否登陆?' })
-    await expect.poll(() => prompt.isVisible()).toBe(true)
-    await page.waitForTimeout(300)
-    await prompt.getByRole('button', { name: '登陆' }).click()
-    const modal = page.locator('ion-modal', { hasText: '账户登陆' })
-    await expect.poll(() => modal.isVisible()).toBe(true)
-    await page.waitForTimeout(600)
-    await modal.getByPlaceholder('用户名/手机号/邮箱').fill('demo2')
-    await modal.getByPlaceholder('密码', { exact: true }).fill('demo1234')
-    await modal.getByRole('button', { name: '登录' }).click()
-    await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
+    await tab(page, '购物车').click()
+    await answerAlert(page, '当前未登陆、是否登陆?', '登陆')
+    await logInHere(page, 'demo2')
     const shop = page.getByRole('button', { name: '去逛逛' })
     await expect.poll(() => shop.isVisible()).toBe(true)
     expect((await shop.boundingBox())?.height).toBeGreaterThanOrEqual(44)
@@ -69,6 +61,7 @@ describe('in a desktop browser', () => {
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
     })
+    await context.addInitScript(trackOverlays, OVERLAYS)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
@@ -89,31 +82,26 @@ describe('in a desktop browser', () => {
     const scale = Math.max(shown.width / (natural[0] ?? 1), shown.height / (natural[1] ?? 1))
     expect(shown.width / ((natural[0] ?? 0) * scale)).toBeGreaterThan(0.9)
     expect(shown.height / ((natural[1] ?? 0) * scale)).toBeGreaterThan(0.9)
-    await page.waitForTimeout(400)
+    await settled(page)
     await page.screenshot({ path: join(shots, `desktop-${width}-welcome.png`) })
 
     await page.getByRole('button', { name: '跳过' }).click()
     const firstProduct = page.locator('.home-lines').first()
     await firstProduct.waitFor()
-    await page.waitForTimeout(800)
+    await settled(page)
     expect((await box(page, '.home-lines')).y + 40).toBeLessThan(height)
     expect((await box(page, '.home-banner')).height).toBeLessThan(height / 2)
     await page.screenshot({ path: join(shots, `desktop-${width}-home.png`) })
 
     await firstProduct.click()
     await page.locator('.detail-name').waitFor()
-    await page.waitForTimeout(800)
+    await settled(page)
     await page.screenshot({ path: join(shots, `desktop-${width}-detail.png`) })
 
     // A modal stays inside the column.
     await page.getByRole('button', { name: '选规格' }).click()
-    const prompt = page.locator('ion-alert', { hasText: '当前未登陆、是否登陆?' })
-    await expect.poll(() => prompt.isVisible()).toBe(true)
-    await page.waitForTimeout(300)
-    await prompt.getByRole('button', { name: '登陆' }).click()
-    const login = page.locator('ion-modal', { hasText: '账户登陆' })
-    await expect.poll(() => login.isVisible()).toBe(true)
-    await page.waitForTimeout(600)
+    await answerAlert(page, '当前未登陆、是否登陆?', '登陆')
+    const { modal: login } = await loginScreen(page)
     const dialog = await login.locator('.ion-page').boundingBox()
     expect(dialog && dialog.x >= column.x - 1 && dialog.x + dialog.width <= column.x + column.width + 1).toBe(true)
     await page.screenshot({ path: join(shots, `desktop-${width}-login.png`) })

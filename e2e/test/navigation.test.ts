@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { phone } from './support/browser.ts'
 import { useHarness } from './support/harness.ts'
 import type { TestServer } from './support/server.ts'
+import { answerAlert, loginScreen, seenWelcome, selectedTab, settled } from './support/steps.ts'
 
 let server: TestServer
 let browser: Browser
@@ -11,7 +12,6 @@ let secretKey: string
 useHarness((h) => ({ server, browser, secretKey } = h))
 
 const hash = (page: Page) => page.evaluate(() => decodeURI(location.hash))
-const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected').innerText()
 /** The page elements in each tab's navigation stack. */
 const pagesInTabs = (page: Page) =>
   page.evaluate(() =>
@@ -19,7 +19,7 @@ const pagesInTabs = (page: Page) =>
   )
 
 async function start(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.firstIn', 'true'))
+  await seenWelcome(page)
   await page.goto(server.url)
   await page.locator('.home-lines').first().waitFor()
   await expect.poll(() => hash(page)).toBe('#/home')
@@ -33,14 +33,9 @@ describe('navigation in a browser', () => {
     await page.locator('.detail-name').waitFor()
     await expect.poll(() => hash(page)).toBe('#/home/product-detail')
     await page.getByRole('button', { name: '选规格' }).click()
-    const prompt = page.locator('ion-alert', { hasText: '当前未登陆、是否登陆?' })
-    await expect.poll(() => prompt.isVisible()).toBe(true)
-    await page.waitForTimeout(300)
-    await prompt.getByRole('button', { name: '登陆' }).click()
-    const login = page.locator('ion-modal', { hasText: '账户登陆' })
-    await expect.poll(() => login.isVisible()).toBe(true)
+    await answerAlert(page, '当前未登陆、是否登陆?', '登陆')
+    const { modal: login } = await loginScreen(page)
     await expect.poll(() => hash(page)).toBe('#/home/product-detail/login')
-    await page.waitForTimeout(600)
 
     await page.goBack()
     await expect.poll(() => login.count()).toBe(0)
@@ -61,7 +56,7 @@ describe('navigation in a browser', () => {
     const before = await pagesInTabs(page)
     await page.locator('.home-lines').first().dblclick()
     await page.locator('.detail-name').waitFor()
-    await page.waitForTimeout(800)
+    await settled(page)
     expect(calls.filter((c) => c.path === 'product/search_product')).toHaveLength(1)
     expect(await pagesInTabs(page)).toEqual([2])
     await page.getByRole('button', { name: '返回' }).click()
@@ -70,18 +65,18 @@ describe('navigation in a browser', () => {
     for (let round = 0; round < 2; round++) {
       await page.locator('.home-lines').first().click()
       await page.locator('.detail-name').waitFor()
-      await page.waitForTimeout(600)
+      await settled(page)
       await page.getByRole('button', { name: '返回' }).click()
       await expect.poll(() => page.locator('.detail-name').count()).toBe(0)
     }
     // The trade menu pops the detail and moves to the category tab.
     await page.locator('.home-lines').first().click()
     await page.locator('.detail-name').waitFor()
-    await page.waitForTimeout(600)
+    await settled(page)
     await page.getByRole('button', { name: '行业分类' }).click()
     await page.getByRole('button', { name: '水电辅材' }).click()
     await expect.poll(() => selectedTab(page)).toContain('分类')
-    await page.waitForTimeout(800)
+    await settled(page)
     expect(await pagesInTabs(page)).toEqual([...before, 1])
     expect(await hash(page)).toBe('#/classify')
 

@@ -4,23 +4,13 @@ import { describe, expect, it } from 'vitest'
 import { phone, type ApiCall } from './support/browser.ts'
 import { shots, toastText, useHarness } from './support/harness.ts'
 import type { TestServer } from './support/server.ts'
+import { answerAlert, logIn, logInHere, presented, seenWelcome, selectedTab, settled } from './support/steps.ts'
 
 let server: TestServer
 let browser: Browser
 let secretKey: string
 
 useHarness((h) => ({ server, browser, secretKey } = h))
-
-async function logIn(page: Page): Promise<void> {
-  await page.locator('ion-header').getByRole('button', { name: '登录' }).click()
-  const modal = page.locator('ion-modal', { hasText: '账户登陆' })
-  await expect.poll(() => modal.isVisible()).toBe(true)
-  await page.waitForTimeout(600) // the opening animation
-  await modal.getByPlaceholder('用户名/手机号/邮箱').fill('demo')
-  await modal.getByPlaceholder('密码', { exact: true }).fill('demo1234')
-  await modal.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
-}
 
 const texts = (page: Page, selector: string) =>
   page.locator(selector).evaluateAll((els) => els.map((el) => (el.textContent ?? '').trim()))
@@ -33,7 +23,7 @@ const calls = (all: readonly ApiCall[], path: string) => all.filter((c) => c.pat
 describe('product detail and spec selection in the browser', () => {
   it('opens a recommended product, changes its specification in the sheet and adds it to the cart', async () => {
     const { context, page, calls: sent, errors } = await phone(browser, server.url, secretKey)
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.firstIn', 'true'))
+    await seenWelcome(page)
     await page.goto(server.url)
     await logIn(page)
 
@@ -60,7 +50,7 @@ describe('product detail and spec selection in the browser', () => {
     await page.locator('.detail-thumb-button').first().click()
     const viewer = page.locator('ion-modal.picture-viewer')
     await expect.poll(() => viewer.locator('.swiper-pagination').innerText()).toMatch(/^1 \/ \d+$/)
-    await page.waitForTimeout(500)
+    await presented(viewer)
     await page.screenshot({ path: join(shots, 'detail-02-viewer.png') })
     await viewer.getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => viewer.isVisible()).toBe(false)
@@ -68,8 +58,7 @@ describe('product detail and spec selection in the browser', () => {
     // "选规格": the sheet opens with the shown specification chosen.
     await page.getByRole('button', { name: '选规格' }).click()
     const sheet = page.locator('ion-modal.product-format-sheet')
-    await expect.poll(() => sheet.locator('.format-value').count()).toBeGreaterThan(0)
-    await page.waitForTimeout(600) // the opening animation
+    await presented(sheet)
     expect(await texts(page, '.format-value.chosen')).toEqual(properties.slice(2))
     expect((await sheet.locator('.format-name').innerText()).trim()).toBe(name)
     await page.screenshot({ path: join(shots, 'detail-03-sheet.png') })
@@ -115,11 +104,11 @@ describe('product detail and spec selection in the browser', () => {
     // A tap on the dimmed area closes the sheet without a result: nothing is refreshed.
     await page.getByRole('button', { name: '选规格' }).click()
     await expect.poll(() => sheet.locator('.format-value.chosen').count()).toBe(2)
-    await page.waitForTimeout(600)
+    await presented(sheet)
     expect(await texts(page, '.format-value.chosen')).toContain(otherText)
     await page.mouse.click(200, 60)
     await expect.poll(() => sheet.count()).toBe(0)
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(calls(sent, 'order/cart/get_cart').length).toBe(cartReads + 1)
 
     // The footer cart button goes to the cart tab and leaves the home tab at its root.
@@ -136,40 +125,28 @@ describe('product detail and spec selection in the browser', () => {
 
   it('a guest is offered the login, and a trade of the floating menu opens the category tab', async () => {
     const { context, page, errors } = await phone(browser, server.url, secretKey)
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.firstIn', 'true'))
+    await seenWelcome(page)
     await page.goto(server.url)
     // A guest sees the public price and is offered the login for "选规格".
     await page.locator('.home-lines').first().click()
     await page.locator('.detail-name').waitFor()
     await page.getByRole('button', { name: '选规格' }).click()
-    const prompt = page.locator('ion-alert', { hasText: '当前未登陆、是否登陆?' })
-    await expect.poll(() => prompt.isVisible()).toBe(true)
-    await page.waitForTimeout(300)
-    await prompt.getByRole('button', { name: '取消' }).click()
-    await expect.poll(() => prompt.count()).toBe(0)
+    await answerAlert(page, '当前未登陆、是否登陆?', '取消')
     expect(await page.locator('ion-modal.product-format-sheet').count()).toBe(0)
 
     // Logging in from the prompt leaves the dealer on the detail, now with the dealer price.
     const guestPrice = (await page.locator('.detail-price').innerText()).trim()
     await page.getByRole('button', { name: '选规格' }).click()
-    await expect.poll(() => prompt.isVisible()).toBe(true)
-    await page.waitForTimeout(300)
-    await prompt.getByRole('button', { name: '登陆' }).click()
-    const login = page.locator('ion-modal', { hasText: '账户登陆' })
-    await expect.poll(() => login.isVisible()).toBe(true)
-    await page.waitForTimeout(600)
-    await login.getByPlaceholder('用户名/手机号/邮箱').fill('demo')
-    await login.getByPlaceholder('密码', { exact: true }).fill('demo1234')
-    await login.getByRole('button', { name: '登录' }).click()
-    await expect.poll(() => login.count()).toBe(0)
+    await answerAlert(page, '当前未登陆、是否登陆?', '登陆')
+    await logInHere(page)
     expect(await page.locator('ion-modal.product-format-sheet').count()).toBe(0)
     await expect.poll(() => page.locator('.detail-price').innerText()).not.toBe(guestPrice)
     expect(await page.locator('.detail-name').isVisible()).toBe(true)
 
     await page.getByRole('button', { name: '行业分类' }).click()
     await page.getByRole('button', { name: '水电辅材' }).click()
-    await expect.poll(() => page.locator('ion-tab-button.tab-selected').innerText()).toContain('分类')
-    await page.waitForTimeout(800)
+    await expect.poll(() => selectedTab(page)).toContain('分类')
+    await settled(page)
     await page.screenshot({ path: join(shots, 'detail-07-trade.png') })
     await page.locator('ion-tab-button', { hasText: '首页' }).click()
     await expect.poll(() => page.locator('.home-lines').first().isVisible()).toBe(true)

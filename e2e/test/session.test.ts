@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { phone } from './support/browser.ts'
 import { shots, useHarness } from './support/harness.ts'
 import type { TestServer } from './support/server.ts'
+import { alertShowing, logIn as logInThroughHeader } from './support/steps.ts'
 
 let server: TestServer
 let browser: Browser
@@ -16,14 +17,7 @@ const loginButton = (page: Page) => page.locator('ion-header').getByRole('button
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key)
 
 async function logIn(page: Page): Promise<void> {
-  await loginButton(page).click()
-  const modal = page.locator('ion-modal', { hasText: '账户登陆' })
-  await expect.poll(() => modal.isVisible()).toBe(true)
-  await page.waitForTimeout(600) // the opening animation
-  await modal.getByPlaceholder('用户名/手机号/邮箱').fill('demo')
-  await modal.getByPlaceholder('密码', { exact: true }).fill('demo1234')
-  await modal.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
+  await logInThroughHeader(page)
   await expect.poll(() => loginButton(page).count()).toBe(0)
 }
 
@@ -55,11 +49,9 @@ describe('a session the server no longer knows', () => {
     // The cart asks the server, which refuses: the device logs out and says why.
     await page.locator('ion-tab-button', { hasText: '购物车' }).click()
     await expect.poll(() => calls.some((c) => c.path === 'order/cart/get_cart')).toBe(true)
-    const alert = page.locator('ion-alert', { hasText: '登录已失效、请重新登录' })
-    await expect.poll(() => alert.isVisible()).toBe(true)
+    const alert = await alertShowing(page, '登录已失效、请重新登录')
     expect(await page.locator('ion-alert').count()).toBe(1)
     expect(await stored(page, 'ticket')).toBeNull()
-    await page.waitForTimeout(300) // the opening animation
     await page.screenshot({ path: join(shots, 'session-ended.png') })
 
     // "取消": home, as a guest, with the login button back.

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { phone, type ApiCall } from './support/browser.ts'
 import { shots, toastText, useHarness } from './support/harness.ts'
 import type { TestServer } from './support/server.ts'
+import { loginScreen } from './support/steps.ts'
 
 let server: TestServer
 let browser: Browser
@@ -20,16 +21,7 @@ async function expectTabs(page: Page): Promise<void> {
 
 async function openLogin(page: Page) {
   await page.locator('ion-header').getByRole('button', { name: '登录' }).click()
-  const modal = page.locator('ion-modal')
-  await expect.poll(() => modal.getByText('账户登陆').isVisible()).toBe(true)
-  await modal.evaluate((el) => (el as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.())
-  await page.waitForTimeout(600) // the opening animation
-  return {
-    modal,
-    account: modal.getByPlaceholder('用户名/手机号/邮箱'),
-    password: modal.getByPlaceholder('密码', { exact: true }),
-    submit: modal.getByRole('button', { name: '登录' }),
-  }
+  return loginScreen(page)
 }
 
 function expectWellFormed(calls: readonly ApiCall[]): void {

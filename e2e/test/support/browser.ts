@@ -1,5 +1,6 @@
 import { verifySignature } from '@trelby/protocol'
 import { chromium, devices, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core'
+import { OVERLAYS, trackOverlays } from './steps.ts'
 
 export const CHROMIUM = process.env.TRELBY_CHROMIUM ?? '/usr/bin/chromium'
 
@@ -27,6 +28,7 @@ export async function phone(
     defaultBrowserType?: string
   }
   const context = await browser.newContext({ ...pixel, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  await context.addInitScript(trackOverlays, OVERLAYS)
   const page = await context.newPage()
   const calls: ApiCall[] = []
   const errors: string[] = []
