@@ -201,11 +201,13 @@ describe('ProductSearchPage results', () => {
     expect(ctx.overlays.loadingCount).toBe(1)
     await enter('防水')
     expect(ctx.sent(SEARCH)).toMatchObject({ user_id: DEMO_USER.user_id, ticket: DEMO_TICKET })
+    ctx.store.clear() // a logout clears the store, the history with it
     ctx.events.publish('logout')
     expect(page.priceLine(page.products[1]!)).toBe('￥32 / 袋 (库存13袋)')
     await ctx.settle()
     expect(ctx.sentAll(SEARCH)).toHaveLength(4)
     expect(ctx.sent(SEARCH)).not.toHaveProperty('user_id')
+    expect(ctx.store.get('history_keywords')).toBeUndefined()
   })
 
   it('opens a result with its family code and id, and puts it into the cart through the quantity editor', async () => {

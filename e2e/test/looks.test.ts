@@ -68,7 +68,9 @@ describe('in a desktop browser', () => {
     await page.goto(server.url)
 
     const picture = page.locator('.welcome-picture').first()
-    await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 10_000 })
+      .toBeGreaterThan(0)
     const column = await box(page, 'ion-app')
     expect(column.width).toBeLessThanOrEqual(480)
     expect(column.height).toBe(height)

@@ -162,7 +162,7 @@ export class ProductSearchPage implements ScreenModel {
    * One search for `keywords`: page 1, the rows shown plus ten. Each reply replaces the rows
    * when it arrives; a failed request changes nothing.
    */
-  async search(fromScroll: boolean): Promise<void> {
+  async search(fromScroll: boolean, remember = true): Promise<void> {
     const loading = fromScroll ? undefined : this.ctx.overlays.loading()
     const limit = this.products.length + ROWS_PER_LOAD
     try {
@@ -187,7 +187,7 @@ export class ProductSearchPage implements ScreenModel {
       } else {
         this.showNoResult = true
       }
-      if (!this.history_keywords.includes(this.keywords)) {
+      if (remember && !this.history_keywords.includes(this.keywords)) {
         this.history_keywords = [...this.history_keywords, this.keywords]
         this.storeHistory()
       }
@@ -196,10 +196,13 @@ export class ProductSearchPage implements ScreenModel {
     }
   }
 
-  /** The shown results again, for the user now logged in (or for a guest), without an indicator. */
+  /**
+   * The shown results again, for the user now logged in (or for a guest), without an indicator
+   * and without touching the history (a logout has just cleared it).
+   */
   private async searchAgain(): Promise<void> {
     if (this.keywords === '' || this.products.length === 0) return
-    await this.search(true)
+    await this.search(true, false)
   }
 
   /** The end of the list was reached: 1500 ms later the next rows are asked for. Resolves when they are handled. */
