@@ -376,8 +376,10 @@ describe('the order record', () => {
     })
   })
 
-  it('store delivery: the store as address and contact', async () => {
-    const { ctx, page } = await open()
+  it('store delivery: the store as address and contact, no customer or fees', async () => {
+    const { ctx, page } = await open({ freight: { statusCode: '1', data: '15' } })
+    page.customer = '李四'
+    page.setNeedFloor('1')
     page.chooseMode('1')
     page.chooseStore(['2'])
     page.send_date = THREE_MAY
@@ -389,7 +391,8 @@ describe('the order record', () => {
       '漕溪路 3 号',
     ])
     expect([sent.logistics_status, sent.time_slot]).toEqual(['1', 15])
-    expect(sent).not.toHaveProperty('customer_name')
+    for (const key of ['customer_name', 'courier_price', 'move_price', 'other_price'])
+      expect(sent).not.toHaveProperty(key)
   })
 
   it('"需要搬楼" puts floors on carried lines even for self-pickup, with no carrying fee', async () => {
