@@ -153,8 +153,20 @@ describe('placing an order', () => {
     await tab(page, '首页').click()
     await fillCart(page, 1)
     await checkout(page)
-    await page.getByText('送货到店', { exact: true }).click()
+    // a swipe to the left settles on the second form and sets its mode
+    const row = page.locator('.swiper-slide-active').getByText('自提地址:')
+    const box = await row.boundingBox()
+    if (!box) throw new Error('no row')
+    const y = box.y + box.height / 2
+    const touch = await context.newCDPSession(page)
+    const finger = (x: number) => [{ x, y }]
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger(box.x + 320) })
+    for (let step = 1; step <= 10; step++) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: finger(box.x + 320 - step * 28) })
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await expect.poll(() => page.locator('.swiper-slide-active').getByText('收货门店:').isVisible()).toBe(true)
+    await expect.poll(() => page.getByRole('radio', { name: '送货到店' }).isChecked()).toBe(true)
     await page.locator('.order-submit').click()
     await expect.poll(() => toastText(page)).toBe('请完善收货信息')
     await pickFirst(page, '收货门店:')
