@@ -237,17 +237,20 @@ describe('product search in Chromium', () => {
     await page.waitForTimeout(600)
     await login.getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
-    // the login offered again after a logout may be declined
-    const offer = page.locator('ion-alert', { hasText: '当前未登陆' })
-    const offered = await offer
-      .waitFor({ state: 'visible', timeout: 3000 })
-      .then(() => true)
-      .catch(() => false)
-    if (offered) {
-      await page.waitForTimeout(400) // the opening animation
-      await offer.getByRole('button', { name: '取消' }).click()
+    // the login offered again after a logout (by the tab guard, or for a request the server
+    // refused with the dead ticket) may be declined
+    const offer = page.locator('ion-alert').first()
+    await offer.waitFor({ state: 'visible', timeout: 5000 }).catch(() => undefined)
+    // a tap during the opening animation is lost: tap again while it stays
+    for (let tries = 0; tries < 5 && (await offer.isVisible()); tries++) {
+      await page.waitForTimeout(400)
+      await offer
+        .getByRole('button', { name: '取消' })
+        .click({ timeout: 2000 })
+        .catch(() => undefined)
+      await page.waitForTimeout(600)
     }
-    await expect.poll(() => page.locator('ion-alert').count()).toBe(0)
+    await expect.poll(() => page.locator('ion-alert').count(), { timeout: 5000 }).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.history_keywords'))).toBeNull()
     await tab(page, '分类').click()
     await openSearch(page)
