@@ -1,3 +1,4 @@
+import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { bodyText, signedBody, type ParamValue } from '@trelby/protocol'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -129,6 +130,14 @@ describe('the back office with the dealers’ app', () => {
     await expect.poll(() => row.isVisible()).toBe(true)
     expect(await row.textContent()).toContain('待支付')
     await page.screenshot({ path: join(shots, 'back-office-03-orders.png') })
+    // the filtered orders as a spreadsheet download
+    const download = page.waitForEvent('download')
+    await page.getByRole('button', { name: '导出 Excel' }).click()
+    const file = await download
+    expect(file.suggestedFilename()).toMatch(/^订单-\d{8}\.xlsx$/)
+    const saved = await file.path()
+    expect(statSync(saved).size).toBeGreaterThan(1000)
+    expect(readFileSync(saved).subarray(0, 2).toString()).toBe('PK') // a zip, as .xlsx files are
 
     // its page: confirm the transfer with its reference, then ship it with a delivery note
     await row.click()

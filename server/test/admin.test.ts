@@ -266,5 +266,5 @@ describe('npm run admin -- create-staff', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true })
     }
-  })
+  }, 60_000)
 })

@@ -46,7 +46,7 @@ function authRoutes(app: FastifyInstance, ctx: AdminContext): void {
   app.post('/login', async (request, reply) => {
     const r = new Reader(request.body)
     const userName = r.text('user_name', '账号', 50)
-    const password = r.text('password', '密码', 64)
+    const password = r.secret('password', '密码', 64)
     const staff = await findStaffByName(db, userName)
     // staff are counted apart from the dealers' accounts; the guess is counted before its check
     const attempt = await limits.reserveLogin(

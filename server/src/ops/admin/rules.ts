@@ -75,6 +75,15 @@ export class Reader {
     return value
   }
 
+  /** A password: taken as typed, blanks included. */
+  secret(key: string, label: string, max: number, min = 1): string {
+    const value = this.body[key]
+    if (typeof value !== 'string' || value.length === 0) throw invalid(`请输入${label}`)
+    if (value.length < min) throw invalid(`${label}至少${min}个字符`)
+    if (value.length > max) throw invalid(`${label}不能超过${max}个字符`)
+    return value
+  }
+
   /** A text that may be left empty: answers null for empty. */
   optionalText(key: string, label: string, max: number): string | null {
     const value = this.text(key, label, max, 0)
@@ -121,12 +130,12 @@ export class Reader {
 
 /** Staff passwords: 8 to 64 characters. */
 export function staffPassword(reader: Reader, key = 'password'): string {
-  return reader.text(key, '密码', 64, 8)
+  return reader.secret(key, '密码', 64, 8)
 }
 
 /** A dealer's password is typed in the app, which takes 6 to 20 letters or digits. */
 export function dealerPassword(reader: Reader, key = 'password'): string {
-  const value = reader.text(key, '密码', 20, 6)
+  const value = reader.secret(key, '密码', 20, 6)
   if (!/^[A-Za-z0-9]{6,20}$/.test(value)) throw invalid('密码须为6-20位数字或字母')
   return value
 }
