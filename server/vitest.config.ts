@@ -1,8 +1,10 @@
-import { defineConfig } from 'vitest/config'
+import { configDefaults, defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
     name: 'server',
     include: ['test/**/*.test.ts'],
+    // the fault suite is a project of its own (vitest.faults.config.ts)
+    exclude: [...configDefaults.exclude, 'test/faults.test.ts'],
   },
 })

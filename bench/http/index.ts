@@ -86,6 +86,11 @@ const trelby = await start(
     TRELBY_DEMO: '1',
     TRELBY_SECRET_KEY: key,
     TRELBY_LOG_LEVEL: 'warn',
+    // eight logins of one dealer from one address at a time, for 10 s: every attempt is
+    // counted while its check runs, so the login limits would refuse most of them
+    TRELBY_LOGIN_FAILURES_PER_ACCOUNT_ADDRESS: '1000',
+    TRELBY_LOGIN_FAILURES_PER_ACCOUNT: '10000',
+    TRELBY_LOGIN_FAILURES_PER_ADDRESS: '100000',
   },
   /running at/,
 )

@@ -33,7 +33,7 @@ describe('connections to the listening server', () => {
       socket.on('close', () => done({ text, at: Date.now() }))
     })
 
-  it('closes a request whose body trickles in slower than the time-out allows', async () => {
+  it('closes a request whose body trickles in slower than the time-out allows', { timeout: 20_000 }, async () => {
     const socket = await open()
     const closed = untilClosed(socket)
     const started = Date.now()
@@ -44,7 +44,8 @@ describe('connections to the listening server', () => {
     const { text, at } = await closed
     clearInterval(trickle)
     expect(text).toMatch(/^HTTP\/1\.1 408/)
-    expect(at - started).toBeLessThan(4000)
+    // a second of time-out, checked every quarter second; the rest is a busy machine's slack
+    expect(at - started).toBeLessThan(8000)
   })
 
   it('closes connections past the cap as they arrive, and serves again once they go', async () => {

@@ -136,7 +136,8 @@ describe('a server that cannot open its database', () => {
     }
   }
 
-  it('refuses to start on a damaged file, in one line', async () => {
+  // each starts the server's own process
+  it('refuses to start on a damaged file, in one line', { timeout: 30_000 }, async () => {
     const { url, drop } = await emptyDatabase('sqlite')
     try {
       await damagedDatabase(url, 4096 * 3)
@@ -148,7 +149,7 @@ describe('a server that cannot open its database', () => {
     }
   })
 
-  it('refuses to start on an unreachable PostgreSQL, in one line that names it', async () => {
+  it('refuses to start on an unreachable PostgreSQL, in one line that names it', { timeout: 30_000 }, async () => {
     expect(await refusal(`postgres://trelby:secret@127.0.0.1:${await freePort()}/trelby`)).toMatch(
       /^trelby: could not start: cannot reach PostgreSQL at 127\.0\.0\.1:\d+\/trelby: .*ECONNREFUSED[^\n]*$/,
     )
@@ -196,5 +197,5 @@ describe.skipIf(!dialects.includes('postgres'))('PostgreSQL connections that bre
     } finally {
       await cleanup()
     }
-  })
+  }, 60_000)
 })

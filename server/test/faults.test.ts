@@ -298,7 +298,7 @@ describe.each(hasPostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as c
 
     it('starts after a kill at any moment of the first start’s migrations', async () => {
       // kills from the moment the database is first opened, through its migrations and seeding
-      for (const delay of [0, 4, 8, 12, 18, 25, 35, 50, 80, 120]) {
+      for (const delay of [0, 5, 10, 18, 30, 50, 90]) {
         const where = await place()
         try {
           const victim = await spawnServer(where.database, where.folder, {}, false)

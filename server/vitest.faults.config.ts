@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config'
+
+// The fault suite starts and kills real server processes and a PostgreSQL cluster of its
+// own: it runs after every other project, alone, so neither slows the other down.
+export default defineConfig({
+  test: {
+    name: 'faults',
+    include: ['test/faults.test.ts'],
+    sequence: { groupOrder: 1 },
+  },
+})
