@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { phone, type ApiCall } from './support/browser.ts'
 import { shots, toastText, useHarness } from './support/harness.ts'
 import type { TestServer } from './support/server.ts'
+import { logIn, presented, quantityEditor, selectTab, settled, skipWelcome, tab } from './support/steps.ts'
 
 let server: TestServer
 let browser: Browser
@@ -13,26 +14,16 @@ let secretKey: string
 useHarness((h) => ({ server, browser, secretKey } = h))
 
 const INSERT = 'app/jhds_order/add_jhds_orders'
-const tab = (page: Page, title: string) => page.locator('ion-tab-button', { hasText: title })
 const paymentTitle = (page: Page) => page.locator('ion-title', { hasText: '订单支付' })
 
 async function start(page: Page): Promise<void> {
-  await page.goto(server.url)
-  await page.getByRole('button', { name: '跳过' }).click()
-  await expect.poll(() => tab(page, '我的').isVisible()).toBe(true)
-  await page.locator('ion-header').getByRole('button', { name: '登录' }).click()
-  const modal = page.locator('ion-modal')
-  await expect.poll(() => modal.getByText('账户登陆').isVisible()).toBe(true)
-  await page.waitForTimeout(600)
-  await modal.getByPlaceholder('用户名/手机号/邮箱').fill('demo')
-  await modal.getByPlaceholder('密码', { exact: true }).fill('demo1234')
-  await modal.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
+  await skipWelcome(page, server.url)
+  await logIn(page)
 }
 
 /** The usable credit the Mine tab shows (and stores for the payment screen). */
 async function mineCredit(page: Page): Promise<number> {
-  await tab(page, '我的').click()
+  await selectTab(page, '我的')
   const credit = page.locator('.mine [data-test=remain-credit]')
   await expect.poll(async () => (await credit.innerText()).trim()).toMatch(/\d/)
   return Number((await credit.innerText()).replace(/[^\d.]/g, ''))
@@ -40,32 +31,25 @@ async function mineCredit(page: Page): Promise<number> {
 
 /** One recommended product into the cart, then a self-pickup order: the payment screen opens. */
 async function orderOne(page: Page, calls: readonly ApiCall[]): Promise<{ code: string; id: number; total: number }> {
-  await tab(page, '首页').click()
+  await selectTab(page, '首页')
   const row = page.locator('.home-product').first()
-  await expect.poll(() => row.isVisible()).toBe(true)
   await row.getByRole('button', { name: '加入购物车' }).click()
-  const modal = page.locator('ion-modal')
-  await expect.poll(() => modal.getByText('修改数量').isVisible()).toBe(true)
-  await page.waitForTimeout(500)
-  await modal.getByRole('button', { name: '确认' }).click()
-  await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
-  await tab(page, '购物车').click()
+  const editor = await quantityEditor(page)
+  await editor.getByRole('button', { name: '确认' }).click()
+  await expect.poll(() => page.locator('ion-modal.show-modal').count()).toBe(0)
+  await selectTab(page, '购物车')
   await expect.poll(() => page.locator('.cart-line').count()).toBeGreaterThan(0)
   await page.locator('.cart-action').click()
-  await expect.poll(() => page.locator('.order-footer').isVisible()).toBe(true)
-  await page.waitForTimeout(500)
+  await page.locator('.order-footer').waitFor()
+  await settled(page)
   await page.getByRole('button', { name: '自提仓库:' }).click()
-  const picker = page.locator('ion-modal.column-picker-modal')
-  await expect.poll(() => picker.locator('.column-picker-confirm').isVisible()).toBe(true)
-  await page.waitForTimeout(500)
+  const picker = await presented(page.locator('ion-modal.column-picker-modal'))
   await picker.locator('.column-picker-confirm').click()
   await expect.poll(() => page.locator('ion-modal.column-picker-modal.show-modal').count()).toBe(0)
   await page.locator('.swiper-slide-active').getByRole('button', { name: '自提时间:' }).click()
-  const sheet = page.locator('ion-modal.dispatch-sheet')
-  await expect.poll(() => sheet.getByText('送货时间').isVisible()).toBe(true)
-  await page.waitForTimeout(500)
+  const sheet = await presented(page.locator('ion-modal.dispatch-sheet'))
   await sheet.getByRole('button', { name: '关闭' }).click()
-  await expect.poll(() => page.locator('ion-modal.dispatch-sheet').count()).toBe(0)
+  await expect.poll(() => page.locator('ion-modal.dispatch-sheet.show-modal').count()).toBe(0)
 
   const replies: { data_detail: { jhds_orders_id: number; jhds_orders_code_id: string; total_price: number } }[] = []
   const listen = async (response: { url(): string; json(): Promise<unknown> }) => {
@@ -78,7 +62,7 @@ async function orderOne(page: Page, calls: readonly ApiCall[]): Promise<{ code: 
   expect(calls.filter((c) => c.path === INSERT)).toHaveLength(before + 1)
   await expect.poll(() => replies.length).toBe(1)
   page.off('response', listen)
-  await page.waitForTimeout(500)
+  await settled(page)
   const placed = replies[0]?.data_detail
   return {
     code: String(placed?.jhds_orders_code_id),
@@ -103,7 +87,9 @@ async function orderStatus(page: Page, id: number): Promise<number> {
 /** Picks a payment method by its row's text. */
 async function choose(page: Page, label: string): Promise<void> {
   await page.locator('.payment-method', { hasText: label }).click()
-  await page.waitForTimeout(200)
+  await expect
+    .poll(() => page.locator('.payment-method', { hasText: label }).locator('ion-radio.radio-checked').count())
+    .toBe(1)
 }
 
 describe('paying an order', () => {
@@ -135,7 +121,7 @@ describe('paying an order', () => {
 
     // back to the cart tab's root (the detail was opened after an order), then the Mine tab
     await page.reload()
-    await expect.poll(() => tab(page, '我的').isVisible()).toBe(true)
+    await tab(page, '我的').waitFor()
     await expect.poll(() => mineCredit(page)).toBeCloseTo(before - order.total, 2)
     await page.screenshot({ path: join(shots, 'payment-04-mine-credit.png') })
     expect(errors).toEqual([])
@@ -149,19 +135,17 @@ describe('paying an order', () => {
     const order = await orderOne(page, calls)
     await choose(page, '支付宝')
 
-    const cashier = page.locator('ion-action-sheet.sandbox-cashier')
+    const cashierSheet = page.locator('ion-action-sheet.sandbox-cashier')
     await page.getByRole('button', { name: '确认支付' }).click()
-    await expect.poll(() => cashier.getByText(`订单号: ${order.code}`, { exact: false }).isVisible()).toBe(true)
-    await page.waitForTimeout(400)
+    let cashier = await presented(cashierSheet)
+    expect(await cashier.getByText(`订单号: ${order.code}`, { exact: false }).isVisible()).toBe(true)
     await cashier.getByRole('button', { name: '取消' }).click()
-    await expect.poll(() => page.locator('ion-action-sheet').count()).toBe(0)
-    await page.waitForTimeout(300)
+    await expect.poll(() => cashierSheet.count()).toBe(0)
     expect(await paymentTitle(page).isVisible()).toBe(true)
     expect(await orderStatus(page, order.id)).toBe(10)
 
     await page.getByRole('button', { name: '确认支付' }).click()
-    await expect.poll(() => cashier.getByRole('button', { name: '确认付款' }).isVisible()).toBe(true)
-    await page.waitForTimeout(400)
+    cashier = await presented(cashierSheet)
     await page.screenshot({ path: join(shots, 'payment-05-cashier.png') })
     await cashier.getByRole('button', { name: '确认付款' }).click()
     await expect.poll(() => toastText(page)).toBe('支付完成～')
@@ -181,22 +165,23 @@ describe('paying an order', () => {
     await server.down()
     await choose(page, '支付宝')
     await page.getByRole('button', { name: '确认支付' }).click()
+    await expect.poll(() => calls.filter((c) => c.path === 'alipay/app_pay').length).toBe(1)
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0)
-    await page.waitForTimeout(500)
+    await settled(page)
     expect(await paymentTitle(page).isVisible()).toBe(true)
     expect(await page.locator('ion-toast').count()).toBe(0)
     await server.up()
 
     await page.getByRole('button', { name: '暂不支付' }).click()
     await expect.poll(() => page.url()).toMatch(/\/cart\/order-submit\/order-payment\/order-list$/)
-    await page.waitForTimeout(500)
+    await settled(page)
     await page.screenshot({ path: join(shots, 'payment-07-later.png') })
     expect(await orderStatus(page, order.id)).toBe(10)
 
     // the browser's back returns to the payment screen; its header back, after an order, to the cart
     await page.goBack()
     await expect.poll(() => page.url()).toMatch(/\/order-payment$/)
-    await page.waitForTimeout(500)
+    await settled(page)
     await page.locator('ion-header', { hasText: '订单支付' }).getByRole('button', { name: '返回' }).click()
     await expect.poll(() => page.url()).toMatch(/\/cart$/)
     expect(errors).toEqual([])
