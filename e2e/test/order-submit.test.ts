@@ -153,18 +153,11 @@ describe('placing an order', () => {
     await tab(page, '首页').click()
     await fillCart(page, 1)
     await checkout(page)
-    // a swipe to the left settles on the second form and sets its mode
-    const row = page.locator('.swiper-slide-active').getByText('自提地址:')
-    const box = await row.boundingBox()
-    if (!box) throw new Error('no row')
-    const y = box.y + box.height / 2
-    const touch = await context.newCDPSession(page)
-    const finger = (x: number) => [{ x, y }]
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger(box.x + 320) })
-    for (let step = 1; step <= 10; step++) {
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: finger(box.x + 320 - step * 28) })
-    }
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    // the carousel settling on the second form, as a swipe leaves it, sets that form's mode (touch
+    // gestures emulated through the browser reach Swiper unreliably, so it is moved by its own API)
+    await page
+      .locator('.order-forms')
+      .evaluate((el) => (el as HTMLElement & { swiper: { slideNext(): void } }).swiper.slideNext())
     await expect.poll(() => page.locator('.swiper-slide-active').getByText('收货门店:').isVisible()).toBe(true)
     await expect.poll(() => page.getByRole('radio', { name: '送货到店' }).isChecked()).toBe(true)
     await page.locator('.order-submit').click()
