@@ -58,7 +58,9 @@ describeServer('dealers in the back office', (server) => {
     })
 
     const [first] = dealer.stores
+    const loaded = { credit: 30000, after_interest: 120.5, before_interest: 30, balance: 88.8 }
     const edited = await sales.send('PUT', `dealers/${id}`, {
+      loaded,
       abbreviation: '恒通辅材',
       agent_name: '绍兴恒通建材有限公司',
       credit: 30000,
@@ -87,6 +89,34 @@ describeServer('dealers in the back office', (server) => {
     expect((byPhone.json.rows as { abbreviation: string }[]).map((r) => r.abbreviation)).toEqual(['安居辅材'])
     const literal = await sales.send('GET', `dealers?q=${encodeURIComponent('%')}`)
     expect(literal.json.total).toBe(0)
+  })
+
+  it('refuses an edit made on figures that a credit payment changed meanwhile', async () => {
+    const sales = await staffLogin(server(), 'sales')
+    const form = (await sales.send('GET', 'dealers/1')).json.dealer as Record<string, unknown> & { credit: number }
+    const loaded = {
+      credit: form.credit,
+      after_interest: form.after_interest,
+      before_interest: form.before_interest,
+      balance: form.balance,
+    }
+    // the dealer pays an order from credit while the form is open
+    await server()
+      .db.updateTable('agents')
+      .set({ remain_credit_fen: Math.round(form.credit * 100) - 10_000 })
+      .where('id', '=', 1)
+      .execute()
+    const stale = await sales.send('PUT', 'dealers/1', { ...form, credit: form.credit + 1000, loaded })
+    expect(stale.status).toBe(409)
+    const now = (await sales.send('GET', 'dealers/1')).json.dealer as { credit: number }
+    expect(now.credit).toBe(form.credit - 100)
+    const fresh = await sales.send('PUT', 'dealers/1', {
+      ...form,
+      credit: now.credit + 1000,
+      loaded: { ...loaded, credit: now.credit },
+    })
+    expect(fresh.status).toBe(200)
+    expect(((await sales.send('GET', 'dealers/1')).json.dealer as { credit: number }).credit).toBe(now.credit + 1000)
   })
 
   it.each([

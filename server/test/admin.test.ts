@@ -162,6 +162,7 @@ const operations: { method: string; url: string; body?: unknown; roles: string[]
       before_interest: 15,
       balance: 386.5,
       stores: [],
+      loaded: { credit: 20000, after_interest: 30.2, before_interest: 15, balance: 386.5 },
     },
     roles: ['admin', 'sales'],
   },

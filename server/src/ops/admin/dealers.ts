@@ -171,9 +171,29 @@ export function dealerRoutes(app: FastifyInstance, ctx: AdminContext): void {
   adminRoute(app, ctx, 'PUT', 'dealers/:id', 'dealers', async (call) => {
     const id = idParam(call)
     const { agent, stores } = readDealer(call.body)
+    // The figures as the form loaded them: a credit payment may have taken from the credit
+    // since, and writing the form's figures over it would hand the money back.
+    const loaded = new Reader(new Reader(call.body).object('loaded'))
+    const seen = {
+      remain_credit_fen: loaded.money('credit', '原信用额度'),
+      after_interest_fen: loaded.money('after_interest', '原后息'),
+      before_interest_fen: loaded.money('before_interest', '原前息'),
+      remain_coin_fen: loaded.money('balance', '原账户余额'),
+    }
     await db.transaction().execute(async (trx) => {
       const before = await dealerRecord(trx, id)
-      await trx.updateTable('agents').set(agent).where('id', '=', id).execute()
+      const updated = await trx
+        .updateTable('agents')
+        .set(agent)
+        .where('id', '=', id)
+        .where('remain_credit_fen', '=', seen.remain_credit_fen)
+        .where('after_interest_fen', '=', seen.after_interest_fen)
+        .where('before_interest_fen', '=', seen.before_interest_fen)
+        .where('remain_coin_fen', '=', seen.remain_coin_fen)
+        .executeTakeFirst()
+      if (Number(updated.numUpdatedRows) !== 1) {
+        throw new AdminError(409, '经销商的额度或余额已有变化(例如刚用信用额度付款)、请刷新后重新修改')
+      }
       await saveStores(trx, id, stores)
       await audit(trx, call.staff, clock(), '修改经销商', { kind: 'dealer', id }, before, await dealerRecord(trx, id))
     })

@@ -102,6 +102,12 @@ export class Reader {
     return fen
   }
 
+  /** A nested record (an empty one when missing). */
+  object(key: string): Record<string, unknown> {
+    const raw = this.body[key]
+    return raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {}
+  }
+
   flag(key: string): boolean {
     return this.body[key] === true || this.body[key] === 1
   }
