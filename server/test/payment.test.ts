@@ -506,33 +506,30 @@ describeServer(
       })
     })
 
-    it('a bank transfer confirmed by staff: one reference may pay several orders, each of them once', async () => {
+    it('a bank transfer confirmed by staff pays its order; its reference is recorded once', async () => {
       const first = await placeOrder(server(), demo, 800)
       const second = await placeOrder(server(), demo, 700)
+      const reference = `ICBC-${randomBytes(4).toString('hex')}`
       const bank = (order: { id: number; agentId: number }, fen: number) =>
         receive(server().db, {
           orderId: order.id,
           agentId: order.agentId,
           method: 'bank',
           amountFen: fen,
-          vendorTransaction: 'ICBC-20261223-0001',
+          vendorTransaction: reference,
           now: server().clock(),
         })
-      expect([await bank(first, 800), await bank(second, 700), await bank(first, 800)]).toEqual([
-        'paid',
+      expect([await bank(first, 800), await bank(first, 800), await bank(second, 700)]).toEqual([
         'paid',
         'repeated',
+        'repeated',
       ])
-      for (const [order, fen] of [
-        [first, 800],
-        [second, 700],
-      ] as const) {
-        expect(await orderState(server(), order.id)).toEqual({
-          status: 20,
-          paid: true,
-          payments: [{ method: 'bank', amount_fen: fen, vendor_transaction: 'ICBC-20261223-0001', outcome: 'applied' }],
-        })
-      }
+      expect(await orderState(server(), first.id)).toEqual({
+        status: 20,
+        paid: true,
+        payments: [{ method: 'bank', amount_fen: 800, vendor_transaction: reference, outcome: 'applied' }],
+      })
+      expect(await orderState(server(), second.id)).toEqual({ status: 10, paid: false, payments: [] })
     })
 
     describe('getQuotaParams', () => {

@@ -17,9 +17,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     // applied: it paid the order; surplus: the order was no longer unpaid, so the money is to go back
     .addColumn('outcome', 'text', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
-    // a vendor's repeated notification meets its first one here, on any number of servers; one
-    // bank transfer may pay several orders, so the key names the order too
-    .addUniqueConstraint('payments_vendor_transaction', ['method', 'vendor_transaction', 'order_id'])
+    // a vendor's repeated notification meets its first one here, on any number of servers
+    .addUniqueConstraint('payments_vendor_transaction', ['method', 'vendor_transaction'])
     .execute()
   await db.schema.createIndex('payments_order').on('payments').columns(['order_id']).execute()
 }

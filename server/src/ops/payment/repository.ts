@@ -52,8 +52,8 @@ export type ReceiptOutcome = 'paid' | 'repeated' | 'surplus'
 /**
  * Records money received and pays the order with it, inside the caller's transaction: the
  * one step every payment takes (vendor notifications, bank transfers confirmed by staff).
- * A vendor transaction is recorded once for its order: the unique key makes a concurrent
- * repeat wait for the first and then do nothing. The order's state changes only by the conditional update,
+ * A vendor transaction is recorded once: the unique key makes a concurrent repeat wait for
+ * the first and then do nothing. The order's state changes only by the conditional update,
  * so a payment and a cancellation racing each other have exactly one winner.
  */
 export async function receivePayment(trx: Transaction<Database>, receipt: Receipt): Promise<ReceiptOutcome> {
@@ -68,7 +68,7 @@ export async function receivePayment(trx: Transaction<Database>, receipt: Receip
       outcome: 'applied',
       created_at: receipt.now,
     })
-    .onConflict((oc) => oc.columns(['method', 'vendor_transaction', 'order_id']).doNothing())
+    .onConflict((oc) => oc.columns(['method', 'vendor_transaction']).doNothing())
     .returning('id')
     .executeTakeFirst()
   if (!inserted) return 'repeated'
