@@ -79,6 +79,26 @@ describeServer('back office login and session', (server) => {
     expect((await admin.send('GET', 'me')).status).toBe(401)
   })
 
+  it('changes one’s own password after checking the old one, ending the other sessions', async () => {
+    const here = await staffLogin(server(), 'depot')
+    const elsewhere = await staffLogin(server(), 'depot')
+    const wrong = await here.send('POST', 'me/password', {
+      old_password: 'not-it-at-all',
+      new_password: 'brand-new-pass',
+    })
+    expect(wrong).toMatchObject({ status: 400, json: { message: '原密码错误' } })
+    expect((await here.send('POST', 'me/password', { old_password: 'demo1234', new_password: 'short' })).status).toBe(
+      400,
+    )
+    const changed = await here.send('POST', 'me/password', { old_password: 'demo1234', new_password: 'brand-new-pass' })
+    expect(changed.status).toBe(200)
+    expect((await here.send('GET', 'me')).status).toBe(200)
+    expect((await elsewhere.send('GET', 'me')).status).toBe(401)
+    expect((await rawLogin(server(), { user_name: 'depot', password: 'demo1234' })).statusCode).toBe(401)
+    await staffLogin(server(), 'depot', 'brand-new-pass')
+    await here.send('POST', 'me/password', { old_password: 'brand-new-pass', new_password: 'demo1234' })
+  })
+
   it('keeps one enabled administrator', async () => {
     const admin = await staffLogin(server())
     const me = (await admin.send('GET', 'me')).json.staff as { id: number }

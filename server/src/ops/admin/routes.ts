@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../../context.ts'
 import { isUniqueViolation } from '../../db/dialect.ts'
 import { LoginLimits } from '../account/login-limits.ts'
-import { hashPassword, unknownAccountHash, verifyPassword } from '../account/secrets.ts'
+import { hashPassword, ticketHash, unknownAccountHash, verifyPassword } from '../account/secrets.ts'
 import { audit } from './audit.ts'
 import { dealerRoutes } from './dealers.ts'
 import { orderRoutes } from './orders.ts'
@@ -64,6 +64,32 @@ function authRoutes(app: FastifyInstance, ctx: AdminContext): void {
   })
 
   adminRoute(app, ctx, 'GET', 'me', null, async ({ staff, token }) => me(staff, token))
+
+  // one's own password: the old one is checked under the login limits, and the other sessions end
+  adminRoute(app, ctx, 'POST', 'me/password', null, async ({ staff, token, body, request }) => {
+    const r = new Reader(body)
+    const oldPassword = r.secret('old_password', '原密码', 64)
+    const newPassword = staffPassword(r, 'new_password')
+    // a session left open must not buy unlimited guesses at the password: they count as logins
+    const attempt = await limits.reserveLogin(`staff:${staff.id}`, request.ip)
+    if (!attempt) throw new AdminError(429, '尝试过于频繁、请稍后再试')
+    const row = await findStaffByName(db, staff.user_name)
+    if (!row || !(await verifyPassword(md5(oldPassword), row.password_hash))) throw new AdminError(400, '原密码错误')
+    await attempt.succeeded()
+    const passwordHash = await hashPassword(md5(newPassword))
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('staff').set({ password_hash: passwordHash }).where('id', '=', staff.id).execute()
+      await trx
+        .deleteFrom('staff_sessions')
+        .where('staff_id', '=', staff.id)
+        .where('token_hash', '<>', ticketHash(token))
+        .execute()
+      await audit(trx, staff, ctx.clock(), '修改本人密码', { kind: 'staff', id: staff.id }, null, {
+        password: '已修改',
+      })
+    })
+    return {}
+  })
 
   adminRoute(app, ctx, 'POST', 'logout', null, async ({ token, reply }) => {
     await ctx.staffSessions.close(token)
