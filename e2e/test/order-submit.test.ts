@@ -4,6 +4,16 @@ import { describe, expect, it } from 'vitest'
 import { phone, type ApiCall } from './support/browser.ts'
 import { shots, toastText, useHarness } from './support/harness.ts'
 import type { TestServer } from './support/server.ts'
+import {
+  alertShowing,
+  logIn,
+  presented,
+  quantityEditor,
+  selectTab,
+  settled,
+  skipWelcome,
+  tab,
+} from './support/steps.ts'
 
 let server: TestServer
 let browser: Browser
@@ -14,26 +24,8 @@ useHarness((h) => ({ server, browser, secretKey } = h))
 const INSERT = 'app/jhds_order/add_jhds_orders'
 const GET_CART = 'order/cart/get_cart'
 
-const tab = (page: Page, title: string) => page.locator('ion-tab-button', { hasText: title })
 const fromBase64 = (text: unknown) => Buffer.from(String(text), 'base64').toString('utf8')
 const callsTo = (calls: readonly ApiCall[], path: string) => calls.filter((c) => c.path === path)
-
-async function skipWelcome(page: Page, url: string): Promise<void> {
-  await page.goto(url)
-  await page.getByRole('button', { name: '跳过' }).click()
-  await expect.poll(() => tab(page, '购物车').isVisible()).toBe(true)
-}
-
-async function logIn(page: Page): Promise<void> {
-  await page.locator('ion-header').getByRole('button', { name: '登录' }).click()
-  const modal = page.locator('ion-modal')
-  await expect.poll(() => modal.getByText('账户登陆').isVisible()).toBe(true)
-  await page.waitForTimeout(600)
-  await modal.getByPlaceholder('用户名/手机号/邮箱').fill('demo')
-  await modal.getByPlaceholder('密码', { exact: true }).fill('demo1234')
-  await modal.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
-}
 
 /** Puts the first `count` recommended products into the cart, one piece each. */
 async function fillCart(page: Page, count: number): Promise<void> {
@@ -41,9 +33,7 @@ async function fillCart(page: Page, count: number): Promise<void> {
   await expect.poll(() => homeRows.count()).toBeGreaterThan(count - 1)
   for (let index = 0; index < count; index++) {
     await homeRows.nth(index).getByRole('button', { name: '加入购物车' }).click()
-    const modal = page.locator('ion-modal')
-    await expect.poll(() => modal.getByText('修改数量').isVisible()).toBe(true)
-    await page.waitForTimeout(500)
+    const modal = await quantityEditor(page)
     await modal.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => toastText(page)).toBe('商品已添加至购物车!')
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
@@ -52,19 +42,17 @@ async function fillCart(page: Page, count: number): Promise<void> {
 
 /** The cart tab, then "下一步": the order screen with every line. */
 async function checkout(page: Page): Promise<void> {
-  await tab(page, '购物车').click()
+  await selectTab(page, '购物车')
   await expect.poll(() => page.locator('.cart-line').count()).toBeGreaterThan(0)
   await page.locator('.cart-action').click()
-  await expect.poll(() => page.locator('.order-footer').isVisible()).toBe(true)
-  await page.waitForTimeout(500)
+  await page.locator('.order-footer').waitFor()
+  await settled(page)
 }
 
 /** Opens a column picker by its field and confirms what it stands on. */
 async function pickFirst(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: label }).click()
-  const modal = page.locator('ion-modal.column-picker-modal')
-  await expect.poll(() => modal.locator('.column-picker-confirm').isVisible()).toBe(true)
-  await page.waitForTimeout(500)
+  const modal = await presented(page.locator('ion-modal.column-picker-modal'))
   await modal.locator('.column-picker-confirm').click()
   await expect.poll(() => page.locator('ion-modal.column-picker-modal.show-modal').count()).toBe(0)
 }
@@ -72,12 +60,11 @@ async function pickFirst(page: Page, label: string): Promise<void> {
 /** Opens the time picker from a date row, keeps its preselection and closes it with the cross. */
 async function pickDay(page: Page, row: string, shot?: string): Promise<void> {
   await page.locator('.swiper-slide-active').getByRole('button', { name: row }).click()
-  const sheet = page.locator('ion-modal.dispatch-sheet')
-  await expect.poll(() => sheet.getByText('送货时间').isVisible()).toBe(true)
-  await page.waitForTimeout(500)
+  const sheet = await presented(page.locator('ion-modal.dispatch-sheet'))
+  expect(await sheet.getByText('送货时间').isVisible()).toBe(true)
   if (shot) await page.screenshot({ path: join(shots, shot) })
   await sheet.getByRole('button', { name: '关闭' }).click()
-  await expect.poll(() => page.locator('ion-modal.dispatch-sheet').count()).toBe(0)
+  await expect.poll(() => page.locator('ion-modal.dispatch-sheet.show-modal').count()).toBe(0)
 }
 
 async function submitAndPay(page: Page, calls: readonly ApiCall[]): Promise<Record<string, unknown>> {
@@ -92,8 +79,8 @@ async function submitAndPay(page: Page, calls: readonly ApiCall[]): Promise<Reco
 /** The cart after a restart of the app: the server's cart. */
 async function cartAfterRestart(page: Page): Promise<void> {
   await page.reload()
-  await expect.poll(() => tab(page, '购物车').isVisible()).toBe(true)
-  await tab(page, '购物车').click()
+  await tab(page, '购物车').waitFor()
+  await selectTab(page, '购物车')
 }
 
 describe('placing an order', () => {
@@ -119,8 +106,10 @@ describe('placing an order', () => {
 
     // with the server stopped a tap shows nothing and the screen stays as it was
     await server.down()
+    const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith(INSERT))
     await page.locator('.order-submit').click()
-    await page.waitForTimeout(1500)
+    await failed
+    await settled(page)
     expect(
       await page
         .locator('ion-toast')
@@ -148,9 +137,9 @@ describe('placing an order', () => {
     await skipWelcome(page, server.url)
     await logIn(page)
     // The Mine tab stores the Agent record with the dealer's stores.
-    await tab(page, '我的').click()
+    await selectTab(page, '我的')
     await expect.poll(() => page.getByText('鑫盛建材').first().isVisible()).toBe(true)
-    await tab(page, '首页').click()
+    await selectTab(page, '首页')
     await fillCart(page, 1)
     await checkout(page)
     // the carousel settling on the second form, as a swipe leaves it, sets that form's mode (touch
@@ -191,9 +180,7 @@ describe('placing an order', () => {
     await form.getByPlaceholder('请输入联系方式').fill('13912345678')
     await form.getByPlaceholder('请输入详细地址').fill('浦东新区世纪大道100号')
     await form.getByPlaceholder('请输入客户姓名').click() // leaves "详细地址:"
-    const alert = page.locator('ion-alert')
-    await expect.poll(() => alert.getByText('黄浦区未匹配到该地址、是否替换为浦东新区?').isVisible()).toBe(true)
-    await page.waitForTimeout(400)
+    const alert = await alertShowing(page, '黄浦区未匹配到该地址、是否替换为浦东新区?')
     await page.screenshot({ path: join(shots, 'order-06-district-alert.png') })
     await alert.getByRole('button', { name: '替换' }).click()
     await expect
@@ -214,13 +201,10 @@ describe('placing an order', () => {
 
     // "楼梯设置": the dialog with its sub-title; 电梯 for every line hides "楼层设置:"
     await form.getByRole('button', { name: '楼梯设置:' }).click()
-    const dialog = page.locator('ion-alert')
-    await expect
-      .poll(() =>
-        dialog.getByText('请根据实际情况进行设置，设置后可在商品清单中对需要特殊搬楼的商品进行调整。').isVisible(),
-      )
-      .toBe(true)
-    await page.waitForTimeout(400)
+    const dialog = await alertShowing(
+      page,
+      '请根据实际情况进行设置，设置后可在商品清单中对需要特殊搬楼的商品进行调整。',
+    )
     await page.screenshot({ path: join(shots, 'order-07a-stairs-dialog.png') })
     await dialog.getByRole('radio', { name: '电梯' }).click()
     await dialog.getByRole('button', { name: '确认' }).click()
@@ -274,8 +258,8 @@ describe('placing an order', () => {
     const column = (n: number) => modal.locator('ion-picker-column').nth(n)
     const open = async () => {
       await field.click()
-      await expect.poll(() => modal.locator('.column-picker-confirm').isVisible()).toBe(true)
-      await page.waitForTimeout(600)
+      await presented(modal)
+      await settled(page)
     }
     await open()
     // preselected on the current region
@@ -286,7 +270,7 @@ describe('placing an order', () => {
     await column(0).locator('ion-picker-column-option', { hasText: '浙江省' }).click()
     await expect.poll(() => column(1).locator('ion-picker-column-option').first().textContent()).toContain('杭州市')
     await expect.poll(() => column(2).evaluate((el) => (el as HTMLInputElement).value)).toBe('上城区')
-    await page.waitForTimeout(400)
+    await settled(page)
     await modal.locator('.column-picker-cancel').click()
     await expect.poll(() => page.locator('ion-modal.column-picker-modal.show-modal').count()).toBe(0)
     expect(await field.textContent()).toContain('上海市 上海市 黄浦区')
@@ -297,7 +281,7 @@ describe('placing an order', () => {
     await expect.poll(() => column(2).evaluate((el) => (el as HTMLInputElement).value)).toBe('上城区')
     await column(2).locator('ion-picker-column-option', { hasText: '西湖区' }).click()
     await expect.poll(() => column(2).evaluate((el) => (el as HTMLInputElement).value)).toBe('西湖区')
-    await page.waitForTimeout(400)
+    await settled(page)
     await modal.locator('.column-picker-confirm').click()
     await expect.poll(() => field.textContent()).toContain('浙江省 杭州市 西湖区')
     expect(callsTo(calls, 'app/agent/get_trans_price')).toHaveLength(freightAsked)
@@ -312,12 +296,10 @@ describe('placing an order', () => {
     if (!box) throw new Error('no address field')
     await page.mouse.move(box.x + 20, box.y + box.height / 2)
     await page.mouse.down()
-    await page.waitForTimeout(900)
+    await page.waitForTimeout(900) // the finger held down: a long press
     await page.mouse.up()
     await page.screenshot({ path: join(shots, 'order-10-paste.png') })
-    const offer = page.locator('ion-alert')
-    await expect.poll(() => offer.getByText('是否使用西湖区文三路90号作为收货地址?').isVisible()).toBe(true)
-    await page.waitForTimeout(400)
+    const offer = await alertShowing(page, '是否使用西湖区文三路90号作为收货地址?')
     await offer.getByRole('button', { name: '使用' }).click()
     await expect.poll(() => address.inputValue()).toBe('西湖区文三路90号')
     expect(errors).toEqual([])
