@@ -568,6 +568,18 @@ describe('carrying upstairs', () => {
     expect(page.movePrice).toBe(3 * 5 * 6 + 6)
   })
 
+  it.each([
+    // as stored, 0.005 lies just above the half and 1.005 just below it
+    { rate: 0.005, fee: 0.01 },
+    { rate: 1.005, fee: 1 },
+    { rate: 0.125, fee: 0.13 },
+  ])('a fee of $rate is rounded to $fee', async ({ rate, fee }) => {
+    const line = { ...cartLines()[0], num: 1, floor_unit: 1, floor_price: [rate, rate, rate, rate] }
+    const { page } = await open({ lines: [line] })
+    page.setNeedFloor('1')
+    expect(page.movePrice).toBe(fee)
+  })
+
   it('each line fee is rounded before the sum: two lines of 0.005 make 0.02', async () => {
     const line = { ...cartLines()[0], num: 1, floor_unit: 1, floor_price: [0.005, 0.005, 0.005, 0.005] }
     const { page } = await open({ lines: [line, { ...line, cart_id: 35 }] })
