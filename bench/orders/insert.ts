@@ -196,7 +196,7 @@ export async function insertBench(seconds: number, rounds: number) {
           onResponse: (_status, body) => {
             // refusals travel with HTTP 200: count anything but success as an error
             if (body.includes('"statusCode":"1"')) ok++
-            else refused++
+            else if (++refused <= 3) console.log(`  refused: ${body.slice(0, 200)}`)
           },
         },
       ],
