@@ -200,6 +200,9 @@ const operations: { method: string; url: string; body?: unknown; roles: string[]
   },
   { method: 'POST', url: 'accounts/2/password', body: { password: 'demo1234' }, roles: ['admin', 'sales'] },
   { method: 'POST', url: 'dealers/2/invitations', roles: ['admin', 'sales'] },
+  { method: 'GET', url: 'dashboard', roles: ['admin', 'sales', 'warehouse'] },
+  { method: 'GET', url: 'orders', roles: ['admin', 'sales', 'warehouse'] },
+  { method: 'GET', url: 'orders/export', roles: ['admin', 'sales'] },
 ]
 
 describeServer('back office access', (server) => {
