@@ -201,6 +201,8 @@ export async function insertBench(seconds: number, rounds: number) {
         },
       ],
     })
+    if (result.errors + result.timeouts > 0)
+      console.log(`  ${result.errors} connection errors, ${result.timeouts} time-outs`)
     return {
       rps: result.requests.average,
       p99: result.latency.p99,
