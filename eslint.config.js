@@ -62,6 +62,16 @@ export default tseslint.config(
   // screen models stay below the views; a screen's view is the one that imports its model
   appFolder('pages', true),
   {
+    // the browser tests wait on Ionic's events and the app's state (e2e/test/support/steps.ts), never on the clock
+    files: ['e2e/**/*.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { property: 'waitForTimeout', message: 'wait on an event or the app’s state: see e2e/test/support/steps.ts' },
+      ],
+    },
+  },
+  {
     files: ['app/test/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: uiImports }] },
   },

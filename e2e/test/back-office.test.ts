@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { phone } from './support/browser.ts'
 import { shots, toastText, useHarness } from './support/harness.ts'
 import type { TestServer } from './support/server.ts'
+import { canvasSettled, logIn, presented, quantityEditor, settled, skipWelcome } from './support/steps.ts'
 
 let server: TestServer
 let browser: Browser
@@ -74,21 +75,13 @@ describe('the back office with the dealers’ app', () => {
     // the dealer orders in the app: one product, self-pickup, and chooses bank transfer
     const dealer = await phone(browser, server.url, secretKey)
     const app = dealer.page
-    await app.goto(server.url)
-    await app.getByRole('button', { name: '跳过' }).click()
-    await app.locator('ion-header').getByRole('button', { name: '登录' }).click()
+    await skipWelcome(app, server.url)
+    await logIn(app)
     const modal = app.locator('ion-modal')
-    await expect.poll(() => modal.getByText('账户登陆').isVisible()).toBe(true)
-    await app.waitForTimeout(600)
-    await modal.getByPlaceholder('用户名/手机号/邮箱').fill('demo')
-    await modal.getByPlaceholder('密码', { exact: true }).fill('demo1234')
-    await modal.getByRole('button', { name: '登录' }).click()
-    await expect.poll(() => app.locator('ion-modal').count()).toBe(0)
     const product = app.locator('.home-product').first()
     await expect.poll(() => product.isVisible()).toBe(true)
     await product.getByRole('button', { name: '加入购物车' }).click()
-    await expect.poll(() => modal.getByText('修改数量').isVisible()).toBe(true)
-    await app.waitForTimeout(500)
+    await quantityEditor(app)
     await modal.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => toastText(app)).toBe('商品已添加至购物车!')
     await expect.poll(() => app.locator('ion-modal').count()).toBe(0)
@@ -96,17 +89,15 @@ describe('the back office with the dealers’ app', () => {
     await expect.poll(() => app.locator('.cart-line').count()).toBeGreaterThan(0)
     await app.locator('.cart-action').click()
     await expect.poll(() => app.locator('.order-footer').isVisible()).toBe(true)
-    await app.waitForTimeout(500)
+    await settled(app)
     await app.getByRole('button', { name: '自提仓库:' }).click()
     const picker = app.locator('ion-modal.column-picker-modal')
-    await expect.poll(() => picker.locator('.column-picker-confirm').isVisible()).toBe(true)
-    await app.waitForTimeout(500)
+    await presented(picker)
     await picker.locator('.column-picker-confirm').click()
     await expect.poll(() => app.locator('ion-modal.column-picker-modal.show-modal').count()).toBe(0)
     await app.locator('.swiper-slide-active').getByRole('button', { name: '自提时间:' }).click()
     const sheet = app.locator('ion-modal.dispatch-sheet')
-    await expect.poll(() => sheet.getByText('送货时间').isVisible()).toBe(true)
-    await app.waitForTimeout(500)
+    await presented(sheet)
     await sheet.getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => app.locator('ion-modal.dispatch-sheet').count()).toBe(0)
     await app.locator('.order-submit').click()
@@ -123,7 +114,7 @@ describe('the back office with the dealers’ app', () => {
     await staffLogIn(page, 'sales')
     await expect.poll(() => page.locator('[data-test=today-orders]').textContent()).toBe('1')
     await expect.poll(() => page.locator('[data-test=waiting-payment]').textContent()).toBe('1')
-    await page.waitForTimeout(1500) // the chart's animation
+    await canvasSettled(page.locator('.chart canvas').first())
     await page.screenshot({ path: join(shots, 'back-office-02-dashboard.png') })
     await page.locator('.figure', { hasText: '待支付' }).click()
     const row = page.locator('.el-table__row', { hasText: code as string })

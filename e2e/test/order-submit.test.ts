@@ -295,11 +295,11 @@ describe('placing an order', () => {
     const box = await address.boundingBox()
     if (!box) throw new Error('no address field')
     await page.mouse.move(box.x + 20, box.y + box.height / 2)
+    // the finger held down until the app takes it as a long press and offers the clipboard's text
     await page.mouse.down()
-    await page.waitForTimeout(900) // the finger held down: a long press
+    const offer = await alertShowing(page, '是否使用西湖区文三路90号作为收货地址?')
     await page.mouse.up()
     await page.screenshot({ path: join(shots, 'order-10-paste.png') })
-    const offer = await alertShowing(page, '是否使用西湖区文三路90号作为收货地址?')
     await offer.getByRole('button', { name: '使用' }).click()
     await expect.poll(() => address.inputValue()).toBe('西湖区文三路90号')
     expect(errors).toEqual([])

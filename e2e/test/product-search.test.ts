@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { phone, type ApiCall } from './support/browser.ts'
 import { shots, toastText, useHarness } from './support/harness.ts'
 import type { TestServer } from './support/server.ts'
+import { afterAppDelay, alertShowing, loginScreen, settled } from './support/steps.ts'
 
 let server: TestServer
 let browser: Browser
@@ -38,7 +39,7 @@ async function openSearch(page: Page): Promise<Locator> {
   await page.locator('.classify-search').click()
   const field = page.locator('.search-bar ion-searchbar input')
   await expect.poll(() => field.isVisible()).toBe(true)
-  await page.waitForTimeout(400) // the push animation
+  await settled(page) // the push animation
   return field
 }
 
@@ -100,7 +101,7 @@ describe('product search in Chromium', () => {
       await field.press('Enter')
       await expect.poll(() => searches(calls).length).toBe(2)
       await expect.poll(() => page.locator('ion-loading').count()).toBe(0)
-      await page.waitForTimeout(300)
+      await settled(page)
       expect(await page.locator('ion-toast').count()).toBe(0)
       expect(await prices.allTextContents()).toEqual(reply.data.map((row) => priceLine(row, false)))
     } finally {
@@ -171,7 +172,7 @@ describe('product search in Chromium', () => {
     const half = (await content.evaluate((el) => el.clientHeight)) / 2
     const backToTop = page.getByRole('button', { name: '回到顶部' })
     await content.evaluate((el) => (el as IonContentElement).scrollToPoint(0, 40, 0))
-    await page.waitForTimeout(1500)
+    await afterAppDelay(page, 1000)
     expect(await backToTop.count()).toBe(0)
     await content.evaluate((el) => (el as IonContentElement).scrollToBottom(0))
     expect(await offset()).toBeGreaterThan(half)
@@ -201,12 +202,10 @@ describe('product search in Chromium', () => {
   it('shows a dealer the dealer prices, finds by pinyin, and loses the history at logout', async () => {
     const { context, page, calls, errors } = await openApp()
     await tab(page, '我的').click()
-    await page.locator('ion-alert').getByRole('button', { name: '登陆' }).click()
-    const modal = page.locator('ion-modal', { hasText: '账户登陆' })
-    await expect.poll(() => modal.isVisible()).toBe(true)
-    await page.waitForTimeout(600)
-    await modal.getByPlaceholder('用户名/手机号/邮箱').fill('demo')
-    await modal.getByPlaceholder('密码', { exact: true }).fill('demo1234')
+    await (await alertShowing(page, '当前未登陆')).getByRole('button', { name: '登陆' }).click()
+    const { modal, account, password } = await loginScreen(page)
+    await account.fill('demo')
+    await password.fill('demo1234')
     await modal.getByRole('button', { name: '登录' }).click()
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
 
@@ -232,29 +231,25 @@ describe('product search in Chromium', () => {
     await backToCategories(page)
     await tab(page, '我的').click()
     await page.getByRole('button', { name: '退出登陆' }).click()
-    const login = page.locator('ion-modal', { hasText: '账户登陆' })
-    await expect.poll(() => login.isVisible()).toBe(true)
-    await page.waitForTimeout(600)
-    await login.getByRole('button', { name: '关闭' }).click()
+    await (await loginScreen(page)).close()
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
     // the login offered again after a logout (by the tab guard, or for a request the server
-    // refused with the dead ticket) may be declined
-    const offer = page.locator('ion-alert').first()
-    await offer.waitFor({ state: 'visible', timeout: 5000 }).catch(() => undefined)
-    // a tap during the opening animation is lost: tap again while it stays
-    for (let tries = 0; tries < 5 && (await offer.isVisible()); tries++) {
-      await page.waitForTimeout(400)
-      await offer
-        .getByRole('button', { name: '取消' })
-        .click({ timeout: 2000 })
-        .catch(() => undefined)
-      await page.waitForTimeout(600)
+    // refused with the dead ticket) may be declined: each alert once Ionic has presented it
+    const offered = page.locator('ion-alert[data-presented]').first()
+    for (let tries = 0; tries < 5; tries++) {
+      const shown = await offered.waitFor({ timeout: 5000 }).then(
+        () => true,
+        () => false,
+      )
+      if (!shown) break
+      await offered.getByRole('button', { name: '取消' }).click()
+      await settled(page)
     }
     await expect.poll(() => page.locator('ion-alert').count(), { timeout: 5000 }).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.history_keywords'))).toBeNull()
     await tab(page, '分类').click()
     await openSearch(page)
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(await page.locator('.history').count()).toBe(0)
     expect(errors).toEqual([])
     await context.close()

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { phone } from './support/browser.ts'
 import { shots, toastText, useHarness } from './support/harness.ts'
 import type { TestServer } from './support/server.ts'
+import { loginScreen, presented, quantityEditor, settled } from './support/steps.ts'
 
 let server: TestServer
 let browser: Browser
@@ -16,11 +17,9 @@ type Row = Record<string, unknown>
 async function logIn(page: Page): Promise<Row[]> {
   const dealerList = page.waitForResponse((r) => r.url().endsWith('/api/product/popular_product_by_user_id'))
   await page.locator('ion-header').getByRole('button', { name: '登录' }).click()
-  const modal = page.locator('ion-modal', { hasText: '账户登陆' })
-  await expect.poll(() => modal.isVisible()).toBe(true)
-  await page.waitForTimeout(600) // the opening animation
-  await modal.getByPlaceholder('用户名/手机号/邮箱').fill('demo')
-  await modal.getByPlaceholder('密码', { exact: true }).fill('demo1234')
+  const { modal, account, password } = await loginScreen(page)
+  await account.fill('demo')
+  await password.fill('demo1234')
   await modal.getByRole('button', { name: '登录' }).click()
   await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
   return ((await (await dealerList).json()) as { data: Row[] }).data
@@ -40,14 +39,13 @@ describe('a typed quantity the dealer has not confirmed', () => {
 
     await page.locator('.home-cart').nth(at).click()
     const editor = page.locator('ion-modal .count-window')
-    await expect.poll(() => editor.isVisible()).toBe(true)
-    await page.waitForTimeout(400)
+    await quantityEditor(page)
     const field = editor.getByRole('spinbutton', { name: '数量' })
     await field.fill('40')
     await editor.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => toastText(page)).toBe('商品库存不足～')
     expect(await field.inputValue()).toBe(stock)
-    await page.waitForTimeout(500)
+    await settled(page)
     expect(await editor.isVisible()).toBe(true)
     expect(adds()).toHaveLength(0)
     await page.screenshot({ path: join(shots, 'quantity-corrected.png') })
@@ -72,8 +70,7 @@ describe('tap targets', () => {
     await page.locator('.detail-name').waitFor()
     await page.getByRole('button', { name: '选规格' }).click()
     const sheet = page.locator('ion-modal.product-format-sheet')
-    await expect.poll(() => sheet.locator('.format-value').count()).toBeGreaterThan(0)
-    await page.waitForTimeout(600)
+    await presented(sheet)
     const sizes = async (selector: string) =>
       (await page.locator(selector).evaluateAll((els) => els.map((el) => el.getBoundingClientRect()))).map((r) => [
         Math.round(r.width),
@@ -93,7 +90,7 @@ describe('tap targets', () => {
     await page.locator('ion-tab-button', { hasText: '分类' }).click()
     await page.locator('.classify-cell').first().click()
     await page.locator('.strip-item').first().waitFor()
-    await page.waitForTimeout(600)
+    await settled(page)
     expect(small(await sizes('.strip-item'))).toEqual([])
     await page.screenshot({ path: join(shots, 'tap-targets-strip.png') })
     expect(errors).toEqual([])

@@ -112,3 +112,36 @@ export async function setQuantity(editor: Locator, quantity: number | string): P
   await field.fill(String(quantity))
   await field.press('Enter')
 }
+
+/**
+ * Lets the app's own delay of `ms` run out (a rule stated in time, such as the back-to-top
+ * button shown a second after scrolling stops): a timer set now with the same delay fires
+ * after every timer the app set before it, whatever the machine's load.
+ */
+export async function afterAppDelay(page: Page, ms: number): Promise<void> {
+  // two frames first, so that the scroll or input events of the last step have reached the app
+  await page.evaluate(
+    (delay) =>
+      new Promise((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(resolve), delay)),
+        ),
+      ),
+    ms,
+  )
+}
+
+/** Waits until a canvas (a chart) draws the same picture on a few frames in a row. */
+export async function canvasSettled(canvas: Locator): Promise<void> {
+  await canvas.evaluate(async (el) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+    const picture = () => (el as HTMLCanvasElement).toDataURL()
+    let last = picture()
+    for (let same = 0; same < 3;) {
+      await frame()
+      const now = picture()
+      same = now === last ? same + 1 : 0
+      last = now
+    }
+  })
+}
