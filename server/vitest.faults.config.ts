@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     name: 'faults',
     include: ['test/faults.test.ts'],
-    sequence: { groupOrder: 1 },
+    maxWorkers: 1,
+    sequence: { groupOrder: 2 },
   },
 })
