@@ -56,6 +56,14 @@ const ignored: Field<unknown> = {
       : invalid,
 }
 
+/** The delivery mode "0", "1" or "2" (a number is taken too); anything else reads as undefined, refused by the rules. */
+const deliveryMode: Field<number | undefined> = {
+  read(value) {
+    const t = typeof value === 'number' ? String(value) : value
+    return t === '0' || t === '1' || t === '2' ? Number(t) : undefined
+  },
+}
+
 const orderLine = {
   product_id: id,
   product_attribute_id: id,
@@ -77,7 +85,7 @@ const orderFields = {
   ticket: hex(64),
   project_manager: b64(50),
   project_mobile: text(30),
-  logistics_status: ignored,
+  logistics_status: deliveryMode,
   time_slot: anyNumber,
   will_30_time: anyNumber,
   accept_province: b64(50),
@@ -124,9 +132,8 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const dealer = await sessions.require(p.ticket, p.user_id, p.user_name)
     const now = clock()
 
-    const mode = Number(p.logistics_status)
-    if (!(Object.values(DeliveryMode) as unknown[]).includes(mode) || String(p.logistics_status).trim() === '')
-      refuse('配送方式有误')
+    const mode = p.logistics_status
+    if (mode === undefined) refuse('配送方式有误')
     if (!(TIME_SLOTS as readonly number[]).includes(p.time_slot)) refuse('送货时段有误')
     if (!deliveryDays(now, settings.timeZone).includes(p.will_30_time)) refuse('送货日期有误')
     const mobile = p.project_mobile.trim()
