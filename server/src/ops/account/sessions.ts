@@ -1,5 +1,6 @@
 import type { Clock } from '../../clock.ts'
 import type { Db } from '../../db/database.ts'
+import { prepared } from '../../db/prepared.ts'
 import { Refused } from '../../wire/envelope.ts'
 import { newTicket, ticketHash } from './secrets.ts'
 
@@ -10,6 +11,23 @@ export interface Dealer {
 }
 
 const DAY = 86_400
+
+// asked on nearly every request: one lookup by the session's key and the dealer's
+const liveSession = prepared<{ hash: string }, Dealer & { expires_at: number }>((db, value) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.agent_id', 'users.user_name', 'sessions.expires_at'])
+    .where('sessions.ticket_hash', '=', value('hash'))
+    .where('users.disabled', '=', 0),
+)
+
+const extendSession = prepared<{ hash: string; expires: number }, never>((db, value) =>
+  db
+    .updateTable('sessions')
+    .set({ expires_at: value('expires') })
+    .where('ticket_hash', '=', value('hash')),
+)
 
 /**
  * Sessions live in the database (so any number of servers can share them) and expire
@@ -42,20 +60,10 @@ export class Sessions {
     if (typeof ticket !== 'string' || !/^[0-9a-f]{64}$/.test(ticket)) return undefined
     const now = this.clock()
     const hash = ticketHash(ticket)
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.agent_id', 'users.user_name', 'sessions.expires_at'])
-      .where('sessions.ticket_hash', '=', hash)
-      .where('users.disabled', '=', 0)
-      .executeTakeFirst()
+    const row = (await liveSession(this.db, { hash })).rows[0]
     if (!row || row.expires_at <= now) return undefined
     if (row.expires_at - now < this.lifetime - 3600) {
-      await this.db
-        .updateTable('sessions')
-        .set({ expires_at: now + this.lifetime })
-        .where('ticket_hash', '=', hash)
-        .execute()
+      await extendSession(this.db, { hash, expires: now + this.lifetime })
     }
     return { id: row.id, agent_id: row.agent_id, user_name: row.user_name }
   }

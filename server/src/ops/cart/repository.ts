@@ -1,17 +1,29 @@
 import type { CartLine } from '@trelby/protocol'
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
-import { yuan } from '../../money.ts'
+import { prepared } from '../../db/prepared.ts'
 
-export async function cartLines(db: Db, userId: number): Promise<CartLine[]> {
-  const rows = await db
+/** Fen as yuan in SQL: a double divided by 100, the same figure `yuan()` gives (and a number on PostgreSQL too). */
+const yuanOf = (column: string) => sql<number>`cast(${sql.ref(column)} as double precision) / 100`
+
+/** A cart row as read: the line's wire fields, and the carrying rates apart until they are put in `floor_price`. */
+type CartRow = CartLine & {
+  floor_unit: number | null
+  fe?: number | null
+  fb?: number | null
+  ff?: number | null
+  fa?: number | null
+}
+
+// the line added last comes first; the rates count only where all four and a unit are set
+const cartRows = prepared<{ userId: number }, CartRow>((db, value) =>
+  db
     .selectFrom('cart_lines as c')
     .innerJoin('products as p', 'p.id', 'c.product_id')
     .select([
-      'c.id',
-      'c.num',
-      'c.product_attribute_id',
+      'c.id as cart_id',
       'p.id as product_id',
+      'c.product_attribute_id',
       'p.product_attribute_value_id',
       'p.brand_id',
       'p.code',
@@ -19,45 +31,49 @@ export async function cartLines(db: Db, userId: number): Promise<CartLine[]> {
       'p.style_name',
       'p.attribute_descr',
       'p.unit',
-      'p.price_fen',
-      'p.group_price_fen',
-      'p.stock_milli',
+      yuanOf('p.price_fen').as('price'),
+      yuanOf('p.group_price_fen').as('group_price'),
+      'c.num',
+      sql<number>`cast(p.stock_milli as double precision) / 1000`.as('stock'),
       'p.product_img',
-      'p.floor_elevator_fen',
-      'p.floor_below_fen',
-      'p.floor_first_fen',
-      'p.floor_above_fen',
-      'p.floor_unit',
+      sql<number | null>`case when p.floor_elevator_fen is not null and p.floor_below_fen is not null
+        and p.floor_first_fen is not null and p.floor_above_fen is not null and p.floor_unit > 0
+        then p.floor_unit end`.as('floor_unit'),
+      yuanOf('p.floor_elevator_fen').as('fe'),
+      yuanOf('p.floor_below_fen').as('fb'),
+      yuanOf('p.floor_first_fen').as('ff'),
+      yuanOf('p.floor_above_fen').as('fa'),
     ])
-    .where('c.user_id', '=', userId)
-    // the line added last comes first
-    .orderBy('c.id', 'desc')
-    .execute()
-  return rows.map((r) => {
-    const line: CartLine = {
-      cart_id: r.id,
-      product_id: r.product_id,
-      product_attribute_id: r.product_attribute_id,
-      product_attribute_value_id: r.product_attribute_value_id,
-      brand_id: r.brand_id,
-      code: r.code,
-      product_name: r.product_name,
-      style_name: r.style_name,
-      attribute_descr: r.attribute_descr,
-      unit: r.unit,
-      price: yuan(r.price_fen),
-      group_price: yuan(r.group_price_fen),
-      num: Number(r.num),
-      stock: r.stock_milli / 1000,
-      product_img: r.product_img,
-    }
-    const rates = [r.floor_elevator_fen, r.floor_below_fen, r.floor_first_fen, r.floor_above_fen]
-    if (rates.every((v) => v !== null) && r.floor_unit !== null && r.floor_unit > 0) {
-      line.floor_price = rates.map((v) => yuan(v as number)) as CartLine['floor_price']
-      line.floor_unit = r.floor_unit
-    }
-    return line
-  })
+    .where('c.user_id', '=', value('userId'))
+    .orderBy('c.id', 'desc'),
+)
+
+/** A dealer's cart lines, answered as read: the rows are the reply's lines, not copied into new ones. */
+export async function cartLines(db: Db, userId: number): Promise<CartLine[]> {
+  const { rows } = await cartRows(db, { userId })
+  for (const row of rows) {
+    if (row.floor_unit !== null) row.floor_price = [row.fe, row.fb, row.ff, row.fa] as [number, number, number, number]
+    else row.floor_unit = undefined as never
+    // undefined, not deleted: the row keeps its shape and the reply leaves them out
+    row.fe = row.fb = row.ff = row.fa = undefined
+  }
+  return rows
+}
+
+// units as the cart badge counts them: each line at most its stock rounded half up (floor
+// of milli + 500 over 1000, written to floor on both databases whatever the sign)
+const whole = sql`((p.stock_milli + 500 - ((p.stock_milli + 500) % 1000 + 1000) % 1000) / 1000)`
+const cartUnits = prepared<{ userId: number }, { units: number | string | null }>((db, value) =>
+  db
+    .selectFrom('cart_lines as c')
+    .innerJoin('products as p', 'p.id', 'c.product_id')
+    .select(sql<number | string | null>`sum(case when c.num < ${whole} then c.num else ${whole} end)`.as('units'))
+    .where('c.user_id', '=', value('userId')),
+)
+
+export async function cartUnitCount(db: Db, userId: number): Promise<number> {
+  const { rows } = await cartUnits(db, { userId })
+  return Number(rows[0]?.units ?? 0)
 }
 
 /** A cart line's key: one line per dealer, product and specification. */
@@ -67,53 +83,76 @@ export interface LineKey {
   product_attribute_id: number
 }
 
-export function findProductKey(db: Db, productId: number) {
-  return db.selectFrom('products').select(['id', 'product_attribute_id']).where('id', '=', productId).executeTakeFirst()
+const productKey = prepared<{ id: number }, { id: number; product_attribute_id: number }>((db, value) =>
+  db.selectFrom('products').select(['id', 'product_attribute_id']).where('id', '=', value('id')),
+)
+
+export async function findProductKey(db: Db, productId: number) {
+  return (await productKey(db, { id: productId })).rows[0]
 }
 
-/** Adds to a line, creating it; answers the quantity the line then holds. */
-export async function addToLine(db: Db, key: LineKey, num: number, now: number): Promise<number> {
-  // one statement, so two requests for the same new line meet at the unique key
-  await db
+type LineChange = LineKey & { num: number; now: number }
+
+// one statement, so two requests for the same new line meet at the unique key
+const addLine = prepared<LineChange, never>((db, value) =>
+  db
     .insertInto('cart_lines')
     .values({
-      ...key,
-      num,
-      created_at: now,
-      updated_at: now,
+      user_id: value('user_id'),
+      product_id: value('product_id'),
+      product_attribute_id: value('product_attribute_id'),
+      num: value('num'),
+      created_at: value('now'),
+      updated_at: value('now'),
     })
     .onConflict((oc) =>
       oc
         .columns(['user_id', 'product_id', 'product_attribute_id'])
-        .doUpdateSet({ num: sql`cart_lines.num + excluded.num`, updated_at: now }),
-    )
-    .execute()
-  const held = await db
+        .doUpdateSet({ num: sql`cart_lines.num + excluded.num`, updated_at: sql`excluded.updated_at` }),
+    ),
+)
+
+const heldOnLine = prepared<LineKey, { num: number }>((db, value) =>
+  db
     .selectFrom('cart_lines')
     .select('num')
-    .where('user_id', '=', key.user_id)
-    .where('product_id', '=', key.product_id)
-    .where('product_attribute_id', '=', key.product_attribute_id)
-    .executeTakeFirst()
+    .where('user_id', '=', value('user_id'))
+    .where('product_id', '=', value('product_id'))
+    .where('product_attribute_id', '=', value('product_attribute_id')),
+)
+
+const takeLine = prepared<LineChange, never>((db, value) =>
+  db
+    .updateTable('cart_lines')
+    .where('user_id', '=', value('user_id'))
+    .where('product_id', '=', value('product_id'))
+    .where('product_attribute_id', '=', value('product_attribute_id'))
+    .set({
+      num: sql`case when num - ${value('num')} < 0 then 0 else num - ${value('num')} end`,
+      updated_at: value('now'),
+    }),
+)
+
+const dropEmptyLine = prepared<LineKey, never>((db, value) =>
+  db
+    .deleteFrom('cart_lines')
+    .where('user_id', '=', value('user_id'))
+    .where('product_id', '=', value('product_id'))
+    .where('product_attribute_id', '=', value('product_attribute_id'))
+    .where('num', '<=', 0),
+)
+
+/** Adds to a line, creating it; answers the quantity the line then holds. */
+export async function addToLine(db: Db, key: LineKey, num: number, now: number): Promise<number> {
+  await addLine(db, { ...key, num, now })
+  const held = (await heldOnLine(db, key)).rows[0]
   return held ? Number(held.num) : 0
 }
 
 /** Takes from a line, never below zero; a line that reaches zero leaves the cart. */
 export async function takeFromLine(db: Db, key: LineKey, num: number, now: number): Promise<void> {
-  await db
-    .updateTable('cart_lines')
-    .where('user_id', '=', key.user_id)
-    .where('product_id', '=', key.product_id)
-    .where('product_attribute_id', '=', key.product_attribute_id)
-    .set({ num: sql`case when num - ${num} < 0 then 0 else num - ${num} end`, updated_at: now })
-    .execute()
-  await db
-    .deleteFrom('cart_lines')
-    .where('user_id', '=', key.user_id)
-    .where('product_id', '=', key.product_id)
-    .where('product_attribute_id', '=', key.product_attribute_id)
-    .where('num', '<=', 0)
-    .execute()
+  await takeLine(db, { ...key, num, now })
+  await dropEmptyLine(db, key)
 }
 
 /** Deletes lines of one dealer's cart; ids of other dealers' lines reach nothing. */

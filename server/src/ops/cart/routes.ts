@@ -4,7 +4,7 @@ import type { ServerContext } from '../../context.ts'
 import { Refused } from '../../wire/envelope.ts'
 import { operation } from '../../wire/operation.ts'
 import { b64, hex, id, invalid, list, optional, type Field } from '../../wire/params.ts'
-import { addToLine, cartLines, deleteLines, findProductKey, takeFromLine } from './repository.ts'
+import { addToLine, cartLines, cartUnitCount, deleteLines, findProductKey, takeFromLine } from './repository.ts'
 
 /** Entries of one request: the app sends one; the buy-again path sends one per order line. */
 const MAX_ENTRIES = 200
@@ -60,9 +60,7 @@ export function cartRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   operation(app, 'getCartNumber', dealerFields, async (params) => {
     const dealer = await sessions.require(params.ticket, params.user_id, params.user_name)
-    // units as the cart badge counts them: each line at most its stock, rounded half up
-    const units = (await cartLines(db, dealer.id)).reduce((sum, l) => sum + Math.min(l.num, Math.round(l.stock)), 0)
-    return { data: units }
+    return { data: await cartUnitCount(db, dealer.id) }
   })
 
   operation(app, 'addUserCart', { ...dealerFields, goods_array: list(goodsEntry, MAX_ENTRIES, 1) }, async (params) => {

@@ -1,7 +1,7 @@
 import type { Product, SpecMap, StyleProduct } from '@trelby/protocol'
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db/database.ts'
-import { yuan } from '../../money.ts'
+import { prepared } from '../../db/prepared.ts'
 import {
   containsPattern,
   GRAM_LENGTH,
@@ -13,76 +13,52 @@ import {
   termGrams,
 } from './search-index.ts'
 
-/** The columns of a product row, for the query builder and for the hand-written queries alike. */
-const PRODUCT_COLUMNS = [
-  'p.id',
-  'p.code',
-  'p.product_name',
-  'p.style_name',
-  'p.attribute_descr',
-  'p.price_fen',
-  'p.group_price_fen',
-  'p.unit',
-  'p.stock_milli',
-  'p.product_img',
-  'p.tumb_img',
-  'p.description_img',
-  'p.brand_id',
-  'b.brand_name',
-  'p.product_attribute_id',
-  'p.product_attribute_value_id',
-  'p.cate_id',
-  'p.product_cate_id',
-  'pc.product_cate_name',
-] as const
-
-function selectProducts(db: Db) {
-  return db
-    .selectFrom('products as p')
-    .innerJoin('brands as b', 'b.id', 'p.brand_id')
-    .innerJoin('product_cates as pc', 'pc.id', 'p.product_cate_id')
-    .select(PRODUCT_COLUMNS)
+/**
+ * A product row in the reply's own names, amounts in yuan, computed by the database, so
+ * the rows read are the rows answered. Dealers see their price as `price`, guests the
+ * public one.
+ */
+function productColumns(dealer: boolean): RawBuilder<unknown> {
+  return sql.raw(`p.id as product_id, p.code, p.product_name, p.style_name, p.attribute_descr,
+    cast(p.${dealer ? 'price_fen' : 'group_price_fen'} as double precision) / 100 as price,
+    cast(p.group_price_fen as double precision) / 100 as group_price, p.unit,
+    cast(p.stock_milli as double precision) / 1000 as stock, p.product_img, p.tumb_img, p.description_img,
+    p.brand_id, b.brand_name, p.product_attribute_id, p.product_attribute_value_id, p.cate_id,
+    p.product_cate_id, pc.product_cate_name`)
 }
 
-type ProductRecord = Awaited<ReturnType<ReturnType<typeof selectProducts>['execute']>>[number]
+const productJoins = sql`join brands b on b.id = p.brand_id join product_cates pc on pc.id = p.product_cate_id`
 
-function productRow(r: ProductRecord, dealer: boolean): Product {
-  return {
-    product_id: r.id,
-    code: r.code,
-    product_name: r.product_name,
-    style_name: r.style_name,
-    attribute_descr: r.attribute_descr,
-    price: yuan(dealer ? r.price_fen : r.group_price_fen),
-    group_price: yuan(r.group_price_fen),
-    unit: r.unit,
-    stock: r.stock_milli / 1000,
-    product_img: r.product_img,
-    tumb_img: r.tumb_img,
-    description_img: r.description_img,
-    brand_id: r.brand_id,
-    brand_name: r.brand_name,
-    product_attribute_id: r.product_attribute_id,
-    product_attribute_value_id: r.product_attribute_value_id,
-    cate_id: r.cate_id,
-    product_cate_id: r.product_cate_id,
-    product_cate_name: r.product_cate_name,
-  }
+/** The same query for dealers and for guests, each compiled once. */
+function byAudience<V extends object, R>(
+  build: (dealer: boolean) => ReturnType<typeof prepared<V, R>>,
+): (dealer: boolean) => ReturnType<typeof prepared<V, R>> {
+  const dealers = build(true)
+  const guests = build(false)
+  return (dealer) => (dealer ? dealers : guests)
 }
+
+const recommended = byAudience((dealer) =>
+  prepared<{ limit: number }, Product>(
+    (_db, value) => sql`select ${productColumns(dealer)} from products p ${productJoins}
+      where p.recommend_position is not null order by p.recommend_position limit ${value('limit')}`,
+  ),
+)
 
 export async function recommendedProducts(db: Db, dealer: boolean, limit = 60): Promise<Product[]> {
-  const rows = await selectProducts(db)
-    .where('p.recommend_position', 'is not', null)
-    .orderBy('p.recommend_position')
-    .limit(limit)
-    .execute()
-  return rows.map((r) => productRow(r, dealer))
+  return (await recommended(dealer)(db, { limit })).rows
 }
 
+const family = byAudience((dealer) =>
+  prepared<{ family: string }, Product>(
+    (_db, value) => sql`select ${productColumns(dealer)} from products p ${productJoins}
+      where p.family = ${value('family')} order by p.id`,
+  ),
+)
+
 /** The products of one family, in catalogue order. */
-export async function familyProducts(db: Db, family: string, dealer: boolean): Promise<Product[]> {
-  const rows = await selectProducts(db).where('p.family', '=', family).orderBy('p.id').execute()
-  return rows.map((r) => productRow(r, dealer))
+export async function familyProducts(db: Db, familyCode: string, dealer: boolean): Promise<Product[]> {
+  return (await family(dealer)(db, { family: familyCode })).rows
 }
 
 /**
@@ -140,13 +116,42 @@ export async function styleList(
   return { rows: [], total: 0 }
 }
 
-interface StyleGroup {
-  style_id: number
-  first_id: number
-  min_price: number
-  max_price: number
-  min_group_price: number
-  max_group_price: number
+/** A category's styles, one query for each of trade or category and dealer or guest, each compiled once. */
+const categoryPages = new Map<
+  string,
+  ReturnType<typeof prepared<{ id: number; limit: number; offset: number }, StyleRow>>
+>()
+const categoryCounts = new Map<string, ReturnType<typeof prepared<{ id: number }, { n: number | string }>>>()
+
+function categoryPage(trade: boolean, dealer: boolean) {
+  const key = `${trade} ${dealer}`
+  let query = categoryPages.get(key)
+  if (!query) {
+    const column = sql.ref(trade ? 'p.trade_id' : 'p.cate_id')
+    query = prepared(
+      (_db, value) => sql`with g as (
+        select p.style_id, min(p.id) as first_id, min(p.price_fen) as min_price, max(p.price_fen) as max_price,
+          min(p.group_price_fen) as min_group_price, max(p.group_price_fen) as max_group_price, count(*) over () as total
+        from products p where ${column} = ${value('id')}
+        group by p.style_id order by p.style_id limit ${value('limit')} offset ${value('offset')})
+      ${styleColumns(dealer, false)}`,
+    )
+    categoryPages.set(key, query)
+  }
+  return query
+}
+
+function categoryCount(trade: boolean) {
+  const key = String(trade)
+  let query = categoryCounts.get(key)
+  if (!query) {
+    const column = sql.ref(trade ? 'p.trade_id' : 'p.cate_id')
+    query = prepared(
+      (_db, value) => sql`select count(distinct p.style_id) as n from products p where ${column} = ${value('id')}`,
+    )
+    categoryCounts.set(key, query)
+  }
+  return query
 }
 
 async function categoryStyles(
@@ -156,20 +161,11 @@ async function categoryStyles(
   limit: number,
   dealer: boolean,
 ): Promise<StylePage> {
-  const column = sql.ref(category.trade ? 'p.trade_id' : 'p.cate_id')
-  const rows = await styleRows(
-    db,
-    sql`g as (
-      select p.style_id, min(p.id) as first_id, min(p.price_fen) as min_price, max(p.price_fen) as max_price,
-        min(p.group_price_fen) as min_group_price, max(p.group_price_fen) as max_group_price, count(*) over () as total
-      from products p where ${column} = ${category.id}
-      group by p.style_id order by p.style_id limit ${limit} offset ${(page - 1) * limit})`,
-    dealer,
-  )
+  const found = await categoryPage(category.trade, dealer)(db, { id: category.id, limit, offset: (page - 1) * limit })
+  const rows = stylePage(found.rows)
   if (rows.total !== undefined) return { rows: rows.rows, total: rows.total }
   // a page past the end still reports how many there are
-  const counted = await sql<{ n: number }>`
-    select count(distinct p.style_id) as n from products p where ${column} = ${category.id}`.execute(db)
+  const counted = await categoryCount(category.trade)(db, { id: category.id })
   return { rows: [], total: Number(counted.rows[0]?.n ?? 0) }
 }
 
@@ -355,7 +351,28 @@ async function rankedStyles(
   return { rows: [], total: Number(counted.rows[0]?.n ?? 0) }
 }
 
-const productColumns = sql.raw(PRODUCT_COLUMNS.join(', '))
+/** The style rows' select list and joins, `g` the groups (see `styleRows`). */
+function styleColumns(dealer: boolean, ranked: boolean): RawBuilder<unknown> {
+  return sql`select
+      cast(${sql.ref(dealer ? 'g.min_price' : 'g.min_group_price')} as double precision) / 100 as min_price,
+      cast(${sql.ref(dealer ? 'g.max_price' : 'g.max_group_price')} as double precision) / 100 as max_price,
+      cast(g.min_group_price as double precision) / 100 as min_group_price,
+      cast(g.max_group_price as double precision) / 100 as max_group_price,
+      g.total, ${productColumns(dealer)}
+    from g join products p on p.id = g.first_id ${productJoins}
+    order by ${ranked ? sql`g.r, ` : sql``}g.style_id`
+}
+
+type StyleRow = StyleProduct & { total?: number | string }
+
+/** The rows answered as read; `total` is undefined when the page is empty. */
+function stylePage(rows: StyleRow[]): { rows: StyleProduct[]; total?: number } {
+  const first = rows[0]
+  const total = first === undefined ? undefined : Number(first.total)
+  // undefined, not deleted: the row keeps its shape and the reply leaves it out
+  for (const row of rows) row.total = undefined
+  return { rows, total }
+}
 
 /**
  * The style rows of the groups that `groups` defines as `g` (style_id, first_id, the four
@@ -368,21 +385,8 @@ async function styleRows(
   dealer: boolean,
   ranked = false,
 ): Promise<{ rows: StyleProduct[]; total?: number }> {
-  const result = await sql<ProductRecord & StyleGroup & { total: number }>`
-    with ${groups}
-    select g.min_price, g.max_price, g.min_group_price, g.max_group_price, g.total, ${productColumns}
-    from g join products p on p.id = g.first_id
-      join brands b on b.id = p.brand_id join product_cates pc on pc.id = p.product_cate_id
-    order by ${ranked ? sql`g.r, ` : sql``}g.style_id`.execute(db)
-  const first = result.rows[0]
-  const rows = result.rows.map((r) => ({
-    ...productRow(r, dealer),
-    min_price: yuan(Number(dealer ? r.min_price : r.min_group_price)),
-    max_price: yuan(Number(dealer ? r.max_price : r.max_group_price)),
-    min_group_price: yuan(Number(r.min_group_price)),
-    max_group_price: yuan(Number(r.max_group_price)),
-  }))
-  return { rows, total: first === undefined ? undefined : Number(first.total) }
+  const result = await sql<StyleRow>`with ${groups} ${styleColumns(dealer, ranked)}`.execute(db)
+  return stylePage(result.rows)
 }
 
 /** The categories under a parent, in their order. */
@@ -407,8 +411,12 @@ export function productCatesOf(db: Db, cateId: number) {
     .execute()
 }
 
-export function findCategory(db: Db, id: number) {
-  return db.selectFrom('categories').select(['id', 'parent_id']).where('id', '=', id).executeTakeFirst()
+const category = prepared<{ id: number }, { id: number; parent_id: number | null }>((db, value) =>
+  db.selectFrom('categories').select(['id', 'parent_id']).where('id', '=', value('id')),
+)
+
+export async function findCategory(db: Db, id: number) {
+  return (await category(db, { id })).rows[0]
 }
 
 export function discounts(db: Db) {

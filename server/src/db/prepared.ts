@@ -1,0 +1,51 @@
+import type { CompiledQuery, Compilable, QueryResult, RawBuilder } from 'kysely'
+import type { Db } from './database.ts'
+import { isPostgres } from './dialect.ts'
+
+/** Where a value of the call goes in a query compiled ahead of it. */
+class Slot {
+  readonly name: string
+  constructor(name: string) {
+    this.name = name
+  }
+}
+
+type Values = object
+
+/**
+ * A query of the hot path, built and compiled once per dialect and then run with each
+ * call's values: no query building or compiling per request (on SQLite the adapter's
+ * statement cache then finds the prepared statement by its unchanged SQL text). `build`
+ * takes `value(name)` wherever a value of the call goes; everything else in it is fixed.
+ * Runs on a database or inside a transaction alike.
+ */
+export function prepared<V extends Values, R>(
+  build: (db: Db, value: <K extends keyof V & string>(name: K) => V[K]) => Compilable<R> | RawBuilder<R>,
+): (db: Db, values: V) => Promise<QueryResult<R>> {
+  const compiled: { pg?: Compiled<R>; sqlite?: Compiled<R> } = {}
+  return (db, values) => {
+    const kind = isPostgres(db as never) ? 'pg' : 'sqlite'
+    const query = (compiled[kind] ??= compile(db, build))
+    const parameters = query.slots.map((slot, i) =>
+      slot === undefined ? query.compiled.parameters[i] : values[slot as keyof V],
+    )
+    return db.executeQuery<R>({ ...query.compiled, parameters })
+  }
+}
+
+interface Compiled<R> {
+  compiled: CompiledQuery<R>
+  /** For each parameter, the name of the call's value it takes, or undefined for a fixed one. */
+  slots: (string | undefined)[]
+}
+
+function compile<V extends Values, R>(
+  db: Db,
+  build: (db: Db, value: <K extends keyof V & string>(name: K) => V[K]) => Compilable<R> | RawBuilder<R>,
+): Compiled<R> {
+  // a query builder compiles by itself, a raw query with the database's compiler; both take this call
+  const built = build(db, (name) => new Slot(name) as never) as { compile(db: Db): CompiledQuery<R> }
+  const compiled = built.compile(db)
+  const slots = compiled.parameters.map((p) => (p instanceof Slot ? p.name : undefined))
+  return { compiled, slots }
+}
