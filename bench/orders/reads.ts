@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { bodyText, signedBody, type ParamValue } from '@trelby/protocol'
@@ -21,6 +22,9 @@ const LINES_PER_ORDER = 3
 export interface ReadTarget {
   label: string
   size: number
+  /** The server itself, for requests other than the app's signed ones, and its database. */
+  app: FastifyInstance
+  db: Db
   call(path: string, params: Record<string, ParamValue>): Promise<number>
   dealer: { user_id: number; ticket: string }
   dealerOrders: number[]
@@ -123,6 +127,8 @@ export async function readTarget(
   return {
     label: dialect,
     size,
+    app,
+    db,
     dealer: { user_id: dealer!.id, ticket },
     dealerOrders,
     async call(path, params) {

@@ -310,6 +310,10 @@ describeServer('the orders table, its export and the dashboard', (server) => {
 
   it('pages, and refuses a filter it cannot read', async () => {
     expect(await listed('?size=2&page=2')).toEqual({ total: 5, ids: [ids[2], ids[1]] })
+    // part of a number: each day's second order; a wildcard is a plain character
+    const code = ((await admin.send('GET', `orders/${ids[4]}`)).json.order as { code: string }).code
+    expect(await listed(`?code=${code.slice(-6)}`)).toEqual({ total: 2, ids: [ids[4], ids[1]] })
+    expect((await listed('?code=%25')).total).toBe(0)
     expect((await admin.send('GET', 'orders?status=70')).status).toBe(400)
     expect((await admin.send('GET', 'orders?from=2026-02-30')).status).toBe(400)
   })

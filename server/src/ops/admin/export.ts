@@ -7,10 +7,13 @@ import { statusLabels } from '../orders/rules.ts'
 
 type Row = Awaited<ReturnType<typeof exportOrders>>[number]
 
+const formats = new Map<string, Intl.DateTimeFormat>()
+
 function localTime(seconds: number | null, timeZone: string): string {
   if (!seconds) return ''
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', {
+  let format = formats.get(timeZone)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
       timeZone,
       year: 'numeric',
       month: '2-digit',
@@ -20,9 +23,9 @@ function localTime(seconds: number | null, timeZone: string): string {
       second: '2-digit',
       hourCycle: 'h23',
     })
-      .formatToParts(new Date(seconds * 1000))
-      .map((p) => [p.type, p.value]),
-  )
+    formats.set(timeZone, format)
+  }
+  const parts = Object.fromEntries(format.formatToParts(new Date(seconds * 1000)).map((p) => [p.type, p.value]))
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`
 }
 

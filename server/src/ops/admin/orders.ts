@@ -14,7 +14,7 @@ import {
   orderEvents,
   orderLines,
   orderStatus,
-  ordersSince,
+  hourlySince,
   type OrderFilter,
 } from './repository.ts'
 import {
@@ -229,9 +229,11 @@ export function orderRoutes(app: FastifyInstance, ctx: AdminContext): void {
     const starts = days.map((d) => localMidnight(d, timeZone))
     const since = starts[0] as number
     const todayStart = starts[29] as number
-    const { placed, paid } = await ordersSince(db, since)
+    const { placed, paid } = await hourlySince(db, since)
     const counts = await countByStatus(db)
-    const bucket = (at: number) => {
+    // an hour after `since` belongs to the last day that starts at or before it (zones move by whole hours)
+    const dayOf = (hour: number) => {
+      const at = since + hour * 3600
       let i = starts.length - 1
       while (i > 0 && at < (starts[i] as number)) i--
       return i
@@ -241,11 +243,14 @@ export function orderRoutes(app: FastifyInstance, ctx: AdminContext): void {
       orders: 0,
       paid_fen: 0,
     }))
-    for (const o of placed) (series[bucket(o.created_at)] as { orders: number }).orders++
-    for (const p of paid) (series[bucket(p.paid_at)] as { paid_fen: number }).paid_fen += p.total_fen
-    const todays = placed.filter((o) => o.created_at >= todayStart)
+    for (const h of placed) (series[dayOf(h.hour)] as { orders: number }).orders += h.n
+    for (const h of paid) (series[dayOf(h.hour)] as { paid_fen: number }).paid_fen += h.fen
+    const todays = placed.filter((h) => since + h.hour * 3600 >= todayStart)
     return {
-      today: { orders: todays.length, amount: yuan(todays.reduce((sum, o) => sum + o.total_fen, 0)) },
+      today: {
+        orders: todays.reduce((sum, h) => sum + h.n, 0),
+        amount: yuan(todays.reduce((sum, h) => sum + h.fen, 0)),
+      },
       waiting: { payment: counts.get(10) ?? 0, shipping: counts.get(20) ?? 0, receipt: counts.get(30) ?? 0 },
       days: series.map(({ paid_fen, ...d }) => ({ ...d, paid: yuan(paid_fen) })),
     }

@@ -187,22 +187,37 @@ function likeText(text: string) {
   return sql<string>`${`%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`
 }
 
+/**
+ * The orders a filter names, from the orders table alone: the count needs no join, and the
+ * dealer filter becomes the dealer's accounts, which the dealers' own index on orders serves.
+ */
 function filteredOrders(db: Db, filter: OrderFilter) {
-  let query = db
-    .selectFrom('orders as o')
-    .innerJoin('agents as a', 'a.id', 'o.agent_id')
-    .innerJoin('users as u', 'u.id', 'o.user_id')
+  let query = db.selectFrom('orders as o')
   if (filter.status !== undefined) query = query.where('o.status', '=', filter.status)
-  if (filter.code) query = query.where('o.code', 'like', likeText(filter.code))
+  if (filter.code) {
+    const code = filter.code
+    // a whole order number, as staff paste it, is one look-up in the unique index
+    query = /^\d{14}$/.test(code) ? query.where('o.code', '=', code) : query.where('o.code', 'like', likeText(code))
+  }
   if (filter.dealer) {
     const dealer = filter.dealer
-    query = query.where((eb) =>
-      eb.or([eb('a.abbreviation', 'like', likeText(dealer)), eb('a.agent_name', 'like', likeText(dealer))]),
+    query = query.where('o.user_id', 'in', (eb) =>
+      eb
+        .selectFrom('users as du')
+        .innerJoin('agents as da', 'da.id', 'du.agent_id')
+        .select('du.id')
+        .where((w) =>
+          w.or([w('da.abbreviation', 'like', likeText(dealer)), w('da.agent_name', 'like', likeText(dealer))]),
+        ),
     )
   }
   if (filter.from !== undefined) query = query.where('o.created_at', '>=', filter.from)
   if (filter.until !== undefined) query = query.where('o.created_at', '<', filter.until)
   return query
+}
+
+function withNames(query: ReturnType<typeof filteredOrders>) {
+  return query.innerJoin('agents as a', 'a.id', 'o.agent_id').innerJoin('users as u', 'u.id', 'o.user_id')
 }
 
 const orderListColumns = [
@@ -231,7 +246,7 @@ export async function listAllOrders(db: Db, filter: OrderFilter, offset: number,
   const total = await filteredOrders(db, filter)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
-  const rows = await filteredOrders(db, filter)
+  const rows = await withNames(filteredOrders(db, filter))
     .select(orderListColumns)
     .orderBy('o.id', 'desc')
     .limit(size)
@@ -242,7 +257,7 @@ export async function listAllOrders(db: Db, filter: OrderFilter, offset: number,
 
 /** The filtered orders with their consignees, newest first, for the spreadsheet. */
 export function exportOrders(db: Db, filter: OrderFilter, limit: number) {
-  return filteredOrders(db, filter)
+  return withNames(filteredOrders(db, filter))
     .innerJoin('order_consignees as c', 'c.order_id', 'o.id')
     .select([
       ...orderListColumns,
@@ -328,14 +343,25 @@ export async function countByStatus(db: Db): Promise<Map<number, number>> {
   return new Map(rows.map((r) => [r.status, Number(r.n)]))
 }
 
-/** Orders placed since a time (not cancelled ones), and orders paid since it. */
-export async function ordersSince(db: Db, since: number) {
-  const placed = await db
-    .selectFrom('orders')
-    .select(['created_at', 'total_fen'])
-    .where('created_at', '>=', since)
-    .where('status', '<>', 100)
-    .execute()
-  const paid = await db.selectFrom('orders').select(['paid_at', 'total_fen']).where('paid_at', '>=', since).execute()
-  return { placed, paid: paid.map((p) => ({ paid_at: p.paid_at as number, total_fen: p.total_fen })) }
+/**
+ * Orders placed (not cancelled) and orders paid since a time, counted and summed per hour
+ * after it: at most a few hundred rows whatever the order book's size, which the caller
+ * groups into local days.
+ */
+export async function hourlySince(db: Db, since: number) {
+  const per = async (column: 'created_at' | 'paid_at', placed: boolean) => {
+    let query = db
+      .selectFrom('orders')
+      .select([
+        sql<number>`(${sql.ref(column)} - ${since}) / 3600`.as('hour'),
+        (eb) => eb.fn.countAll<number>().as('n'),
+        (eb) => eb.fn.sum<number>('total_fen').as('fen'),
+      ])
+      .where(column, '>=', since)
+    if (placed) query = query.where('status', '<>', 100)
+    // by position: the hour's expression carries a parameter, which PostgreSQL would not match twice
+    const rows = await query.groupBy(sql`1`).execute()
+    return rows.map((r) => ({ hour: Number(r.hour), n: Number(r.n), fen: Number(r.fen) }))
+  }
+  return { placed: await per('created_at', true), paid: await per('paid_at', false) }
 }
