@@ -1,6 +1,7 @@
-import { MAX_QUANTITY } from '@trelby/protocol'
+import { MAX_QUANTITY, MIN_QUANTITY } from '@trelby/protocol'
 import type { Clock } from '../platform/clock.ts'
 import { readNumber } from '../shell/formatters.ts'
+import type { ScreenContext } from '../shell/screen-context.ts'
 
 /**
  * The rule for a quantity the dealer sets with minus, plus and a typed field (the quantity
@@ -101,4 +102,68 @@ export function checkQuantity(quantity: Quantity, min: number, max: number): Qua
   if (!isValidQuantity(quantity)) return { quantity: min, message: QUANTITY_TEXTS.invalid }
   if (readQuantity(quantity) > max) return { quantity: max, message: QUANTITY_TEXTS.aboveStock }
   return undefined
+}
+
+/**
+ * The minus / field / plus stepper of the quantity editor and the spec sheet: the quantity
+ * shown, its bounds, and what each control does to it, with the toast when it corrected one.
+ */
+export class QuantityStepper {
+  /** A number after the buttons, the field's text while typing. */
+  value: Quantity
+  readonly min = MIN_QUANTITY
+  max: number
+  private readonly ctx: Pick<ScreenContext, 'overlays' | 'device'>
+  private readonly hold: CorrectionHold
+
+  constructor(ctx: Pick<ScreenContext, 'overlays' | 'device' | 'clock'>, max: number, start: Quantity = MIN_QUANTITY) {
+    this.ctx = ctx
+    this.max = max
+    this.value = start
+    this.hold = new CorrectionHold(ctx.clock)
+  }
+
+  /** Shows a step's quantity, with its toast when it corrected one. */
+  private show(step: QuantityStep): void {
+    if (step.message !== undefined) void this.ctx.overlays.toast(step.message)
+    this.value = step.quantity
+  }
+
+  minus(): void {
+    this.show(stepDown(this.value, this.min))
+  }
+
+  plus(): void {
+    this.show(stepUp(this.value, this.max))
+  }
+
+  /** Typing replaces the quantity. */
+  input(text: string | number | null | undefined): void {
+    this.value = text ?? ''
+    this.hold.clear()
+  }
+
+  /** Enter in the field, or the field losing the focus: the keyboard goes, a wrong quantity is corrected. */
+  check(): void {
+    void this.ctx.device.keyboard.hide().catch(() => undefined)
+    const fix = checkQuantity(this.value, this.min, this.max)
+    if (!fix) return
+    this.show(fix)
+    this.hold.corrected()
+  }
+
+  /**
+   * A confirmation ("确认", "加入购物车"): the quantity to take, or undefined when this tap takes
+   * none (it is the tap that left the field and had its quantity corrected, or the quantity
+   * needs a correction now, which is shown).
+   */
+  confirmed(): number | undefined {
+    if (this.hold.holds()) return undefined
+    const fix = checkQuantity(this.value, this.min, this.max)
+    if (fix) {
+      this.show(fix)
+      return undefined
+    }
+    return readQuantity(this.value)
+  }
 }

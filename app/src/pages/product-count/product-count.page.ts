@@ -1,16 +1,5 @@
 import { readNumber } from '../../shell/formatters.ts'
-import {
-  checkQuantity,
-  CorrectionHold,
-  NO_STOCK_MAX,
-  quantityCap,
-  QUANTITY_TEXTS,
-  readQuantity,
-  stepDown,
-  stepUp,
-  type Quantity,
-  type QuantityStep,
-} from '../../catalogue/quantity.ts'
+import { NO_STOCK_MAX, quantityCap, QUANTITY_TEXTS, QuantityStepper, type Quantity } from '../../catalogue/quantity.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
 
 export const COUNT_TEXTS = {
@@ -36,51 +25,47 @@ export class ProductCountPage implements ScreenModel {
   readonly ctx: ScreenContext
   readonly texts = COUNT_TEXTS
   readonly record: CountedRecord
-  readonly min = 1
-  readonly max: number
-  /** The working quantity: a number after the buttons, the field's text while typing. */
-  count: Quantity
-  readonly hold: CorrectionHold
+  readonly quantity: QuantityStepper
 
   constructor(ctx: ScreenContext) {
     this.ctx = ctx
     const product = ctx.params.product
     this.record = product !== null && typeof product === 'object' ? (product as CountedRecord) : {}
     // An unreadable stock allows nothing; a record without any stock has no cap of its own.
-    this.max = 'stock' in this.record ? quantityCap(this.record.stock) : NO_STOCK_MAX
-    this.hold = new CorrectionHold(ctx.clock)
+    const max = 'stock' in this.record ? quantityCap(this.record.stock) : NO_STOCK_MAX
     const start = this.record.num
     const given = (typeof start === 'number' || typeof start === 'string') && start !== '' && readNumber(start) !== 0
-    this.count = given ? start : 1
+    this.quantity = new QuantityStepper(ctx, max, given ? start : 1)
   }
 
-  /** Shows a step's quantity, with its toast when it corrected one. */
-  private show(step: QuantityStep): void {
-    if (step.message !== undefined) void this.ctx.overlays.toast(step.message)
-    this.count = step.quantity
+  /** The working quantity: a number after the buttons, the field's text while typing. */
+  get count(): Quantity {
+    return this.quantity.value
+  }
+
+  get min(): number {
+    return this.quantity.min
+  }
+
+  get max(): number {
+    return this.quantity.max
   }
 
   minus(): void {
-    this.show(stepDown(this.count, this.min))
+    this.quantity.minus()
   }
 
   plus(): void {
-    this.show(stepUp(this.count, this.max))
+    this.quantity.plus()
   }
 
-  /** Typing replaces the working quantity. */
   input(text: string | number | null | undefined): void {
-    this.count = text ?? ''
-    this.hold.clear()
+    this.quantity.input(text)
   }
 
   /** Enter in the field, or the field losing focus. */
   check(): void {
-    void this.ctx.device.keyboard.hide().catch(() => undefined)
-    const fix = checkQuantity(this.count, this.min, this.max)
-    if (!fix) return
-    this.show(fix)
-    this.hold.corrected()
+    this.quantity.check()
   }
 
   cancel(): Promise<void> {
@@ -89,13 +74,9 @@ export class ProductCountPage implements ScreenModel {
 
   /** "确认"; the tap that left the field and had its quantity corrected confirms nothing. */
   confirm(): Promise<void> {
-    if (this.hold.holds()) return Promise.resolve()
-    const fix = checkQuantity(this.count, this.min, this.max)
-    if (fix) {
-      this.show(fix)
-      return Promise.resolve()
-    }
-    this.record.num = readQuantity(this.count)
+    const num = this.quantity.confirmed()
+    if (num === undefined) return Promise.resolve()
+    this.record.num = num
     return this.ctx.nav.close(this.record)
   }
 }

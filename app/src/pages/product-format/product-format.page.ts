@@ -1,17 +1,7 @@
 import { isSuccess } from '@trelby/protocol'
 import type { UserRecord } from '../../service/user-record.ts'
 import { ADD_TO_CART_TEXTS, goodsEntry, productImageUrl, wholeStock, type Product } from '../../catalogue/catalogue.ts'
-import {
-  checkQuantity,
-  CorrectionHold,
-  NO_STOCK_MAX,
-  quantityCap,
-  QUANTITY_TEXTS,
-  stepDown,
-  stepUp,
-  type Quantity,
-  type QuantityStep,
-} from '../../catalogue/quantity.ts'
+import { NO_STOCK_MAX, quantityCap, QUANTITY_TEXTS, QuantityStepper, type Quantity } from '../../catalogue/quantity.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
 import { followUser, readUser } from '../../shell/session.ts'
 import {
@@ -70,11 +60,7 @@ export class ProductFormatPage implements ScreenModel, SelectionState {
   selectFormatID: string[] = []
   complement = false
   autoSelect = false
-  /** The quantity: a number after the buttons, the field's text while typing. */
-  number: Quantity = 1
-  readonly min = 1
-  max: number
-  readonly hold: CorrectionHold
+  readonly quantity: QuantityStepper
   /** While the quantity field has the focus the sheet stands at the top of the screen. */
   raised = false
 
@@ -86,8 +72,7 @@ export class ProductFormatPage implements ScreenModel, SelectionState {
     this.product = isRecord(product) ? (product as Product) : {}
     this.formatArray = Array.isArray(format) ? (format as FormatAttribute[]) : []
     // No stock from the opener: no cap of its own; an unreadable one allows nothing.
-    this.max = count === undefined || count === null ? NO_STOCK_MAX : quantityCap(count)
-    this.hold = new CorrectionHold(ctx.clock)
+    this.quantity = new QuantityStepper(ctx, count === undefined || count === null ? NO_STOCK_MAX : quantityCap(count))
   }
 
   created(): void {
@@ -136,7 +121,7 @@ export class ProductFormatPage implements ScreenModel, SelectionState {
     this.product = row ?? {}
     const stock = wholeStock(row?.stock)
     if (row) row.stock = stock
-    this.max = quantityCap(stock)
+    this.quantity.max = quantityCap(stock)
     this.ctx.events.publish('product-select', this.result())
   }
 
@@ -167,24 +152,29 @@ export class ProductFormatPage implements ScreenModel, SelectionState {
     void this.ctx.overlays.toast(message)
   }
 
-  /** Shows a step's quantity, with its toast when it corrected one. */
-  private show(step: QuantityStep): void {
-    if (step.message !== undefined) this.toast(step.message)
-    this.number = step.quantity
+  /** The quantity: a number after the buttons, the field's text while typing. */
+  get number(): Quantity {
+    return this.quantity.value
+  }
+
+  get min(): number {
+    return this.quantity.min
+  }
+
+  get max(): number {
+    return this.quantity.max
   }
 
   minus(): void {
-    this.show(stepDown(this.number, this.min))
+    this.quantity.minus()
   }
 
   plus(): void {
-    this.show(stepUp(this.number, this.max))
+    this.quantity.plus()
   }
 
-  /** Typing replaces the quantity. */
   input(value: string | number | null | undefined): void {
-    this.number = value ?? ''
-    this.hold.clear()
+    this.quantity.input(value)
   }
 
   /** The field got the focus: the sheet rises so the field stays above the soft keyboard. */
@@ -194,12 +184,7 @@ export class ProductFormatPage implements ScreenModel, SelectionState {
 
   /** Enter in the field, or the field losing the focus. */
   numberCheck(): void {
-    void this.ctx.device.keyboard.hide().catch(() => undefined)
-    const fix = checkQuantity(this.number, this.min, this.max)
-    if (fix) {
-      this.show(fix)
-      this.hold.corrected()
-    }
+    this.quantity.check()
     this.raised = false
   }
 
@@ -212,15 +197,12 @@ export class ProductFormatPage implements ScreenModel, SelectionState {
 
   /** Adds the named specification; the sheet stays open for further ones. */
   async addToCart(): Promise<void> {
+    if (!this.canAdd) return
     // The tap that left the field and had its quantity corrected adds nothing.
-    if (this.hold.holds() || !this.canAdd) return
-    const fix = checkQuantity(this.number, this.min, this.max)
-    if (fix) {
-      this.show(fix)
-      return
-    }
+    const num = this.quantity.confirmed()
+    if (num === undefined) return
     const { api, store } = this.ctx
-    const entry = goodsEntry(this.product, String(this.number))
+    const entry = goodsEntry(this.product, String(num))
     const reply = await api.addUserCart(this.userinfo.user_id, this.userinfo.user_name, store.get('ticket'), [entry])
     if (!reply) return
     this.toast(isSuccess('addUserCart', reply) ? FORMAT_TEXTS.added : FORMAT_TEXTS.failed)
