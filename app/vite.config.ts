@@ -1,11 +1,55 @@
-import { defineConfig } from 'vitest/config'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+
+/** Text files worth compressing; pictures and fonts are compressed already. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|txt|map|webmanifest)$/
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the
+ * highest settings since this runs once; the server sends them to browsers that take them.
+ * Small files too: the server's static files find index.html for `/` only where its copies exist.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist'
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name)
+      return statSync(path).isDirectory() ? walk(path) : [path]
+    })
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = join(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue
+        const data = readFileSync(file)
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(data, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            },
+          }),
+        )
+        writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
+      }
+    },
+  }
+}
 
 export default defineConfig({
   // Relative asset URLs: the same build is served by the backend at any path and loaded from
   // the device's file system by Capacitor.
   base: './',
   plugins: [
+    precompress(),
     vue({
       template: {
         // Pictures are named by their path beside index.html (assets/imgs/...), resolved at

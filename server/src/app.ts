@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import type { AppConfig } from '@trelby/protocol'
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
@@ -34,6 +35,18 @@ export interface BuildOptions {
   logSink?: LogSink
 }
 
+/**
+ * A file the build named by its content (assets/index-CtdwCsy2.js, or its .br or .gz copy):
+ * it never changes under its name, so browsers keep it; anything else (index.html, the
+ * pictures of public/) is asked again each time.
+ */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+(?:\.br|\.gz)?$/
+
+function indexByName(request: { url?: string }): string {
+  const url = request.url ?? '/'
+  return url === '/' || url.startsWith('/?') ? `/index.html${url.slice(1)}` : url
+}
+
 /** Areas of operations; each registers the handlers of its paths. */
 const areas: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
   accountRoutes,
@@ -64,6 +77,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...(full ? {} : { logController: new ConciseRequestLog() }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: false,
+    // `/` is the app's index.html by name: the static files' search for an index of a folder
+    // misses the build's compressed copies of it
+    ...(existsSync(settings.appDir) ? { rewriteUrl: indexByName } : {}),
     // A request (headers and body) must arrive whole within the time-out: a client that
     // sends a byte now and then holds no connection for long. Node checks the open
     // connections at an interval, so it is kept short beside the time-out.
@@ -91,6 +107,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
 
   await app.register(cors, { origin: allowedOrigins(settings), methods: ['GET', 'POST'] })
+  // replies of a kilobyte and more are compressed for clients that take it (a category's list of
+  // 200 rows: 117 KB, about 12 KB in gzip); the app's own files come precompressed from the build
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
   const geocoderOrigin = new URL(settings.geocoderUrl).origin
   headersFor = registerSecurityHeaders(
     app,
@@ -182,7 +201,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/'))
 
   if (existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: 'index.html', dotfiles: 'deny' })
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      index: 'index.html',
+      dotfiles: 'deny',
+      // the build's brotli and gzip copies, to browsers that take them
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   } else {
     app.get('/', async (_request, reply) =>
       reply

@@ -1,5 +1,10 @@
 import { createHash } from 'node:crypto'
-import { expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { bodyText, signedBody, type ParamValue } from '@trelby/protocol'
+import { afterAll, expect, it } from 'vitest'
 import { describeServer, TEST_KEY } from './helpers.ts'
 
 // A client written from the signing rule alone, sharing no code with the app or server.
@@ -162,3 +167,69 @@ describeServer('what the server serves beside the operations', (server) => {
     expect(reply.data).toMatchObject({ version: expect.any(String), content: expect.any(Array), is_force: 0 })
   })
 })
+
+// a built app in small: an entry named by its content with the build's compressed copies, and a picture of public/
+const appDir = mkdtempSync(join(tmpdir(), 'trelby-app-'))
+const entry = `console.log(${JSON.stringify('首页'.repeat(400))})`
+mkdirSync(join(appDir, 'assets', 'imgs'), { recursive: true })
+writeFileSync(
+  join(appDir, 'index.html'),
+  '<!doctype html><script type="module" src="./assets/index-Ab_d3F9z.js"></script>',
+)
+writeFileSync(join(appDir, 'assets', 'index-Ab_d3F9z.js'), entry)
+writeFileSync(join(appDir, 'assets', 'index-Ab_d3F9z.js.br'), brotliCompressSync(entry))
+writeFileSync(join(appDir, 'assets', 'index-Ab_d3F9z.js.gz'), gzipSync(entry))
+writeFileSync(join(appDir, 'assets', 'imgs', 'logo-picture.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+afterAll(() => rmSync(appDir, { recursive: true, force: true }))
+
+describeServer(
+  'compression and caching',
+  (server) => {
+    const get = (url: string, encoding?: string) =>
+      server().app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} })
+
+    it.each([
+      ['br, gzip', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      [undefined, undefined, (b: Buffer) => b],
+    ])('sends the build’s copy of a file to a browser that accepts %s', async (accepts, encoding, decode) => {
+      const reply = await get('/assets/index-Ab_d3F9z.js', accepts)
+      expect(reply.statusCode).toBe(200)
+      expect(reply.headers['content-encoding']).toBe(encoding)
+      expect(reply.headers['content-type']).toMatch(/javascript/)
+      expect(decode(reply.rawPayload).toString()).toBe(entry)
+    })
+
+    it.each([
+      ['/assets/index-Ab_d3F9z.js', 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/?from=home', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/assets/imgs/logo-picture.png', 'no-cache'],
+      ['/config.json', 'no-cache'],
+    ])('caches %s as %s', async (url, cacheControl) => {
+      const reply = await get(url, 'br, gzip')
+      expect(reply.statusCode).toBe(200)
+      expect(reply.headers['cache-control']).toBe(cacheControl)
+    })
+
+    it('compresses replies of a kilobyte and more, and leaves small ones as they are', async () => {
+      const post = (path: string, params: Record<string, ParamValue>) =>
+        server().app.inject({
+          method: 'POST',
+          url: `/api/${path}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip' },
+          payload: bodyText(signedBody(new Map(Object.entries(params)), TEST_KEY)),
+        })
+      const list = await post('app/product/get_product_list', { cate_id: 1, page: 1, limit: 50 })
+      expect(list.headers['content-encoding']).toBe('gzip')
+      const replyRows = JSON.parse(gunzipSync(list.rawPayload).toString()) as { statusCode: string; data: unknown[] }
+      expect(replyRows.statusCode).toBe('1')
+      expect(replyRows.data.length).toBeGreaterThan(5)
+      const small = await post('app/product/get_product_list', { cate_id: 999_999, page: 1, limit: 50 })
+      expect(small.headers['content-encoding']).toBeUndefined()
+      expect(small.json()).toEqual({ statusCode: '1', data: [], total_num: 0 })
+    })
+  },
+  { demo: true, env: { TRELBY_APP_DIR: appDir } },
+)
