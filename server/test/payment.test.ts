@@ -1,5 +1,5 @@
 import { createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -161,6 +161,9 @@ describe('payment settings', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'trelby-pay-'))
     try {
       const first = paymentConfig(readSettings({ TRELBY_DATA_DIR: dataDir }))
+      // made on first use, not before
+      expect(existsSync(join(dataDir, SANDBOX_FILE))).toBe(false)
+      expect(first.wechat.appId).toMatch(/^wx/)
       const again = paymentConfig(readSettings({ TRELBY_DATA_DIR: dataDir }))
       expect(statSync(join(dataDir, SANDBOX_FILE)).mode & 0o777).toBe(0o600)
       expect(again.wechat).toEqual(first.wechat)

@@ -11,6 +11,7 @@ import {
   yuanText,
   type Params,
 } from '../ops/payment/alipay.ts'
+import type { SandboxVendor } from '../ops/payment/config.ts'
 import { localAddress } from '../ops/payment/local-address.ts'
 import { fromXml, nonce, toXml, wechatSign, wechatVerify, type Fields } from '../ops/payment/wechat.ts'
 
@@ -73,8 +74,9 @@ export function paymentSandbox(
   ctx: ServerContext,
   paths: { wechat: string; alipay: string },
 ): void {
-  const { payment, clock, log } = ctx
-  const { wechat, alipay, sandbox } = payment
+  // the merchants are read (or made) on first use, so a server that takes no payment makes no keys
+  const { payment, clock, log, settings } = ctx
+  const vendor = () => payment.sandbox as SandboxVendor
 
   void app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
@@ -83,10 +85,11 @@ export function paymentSandbox(
     )
     const prepaid = new Map<string, Prepaid>()
 
-    if (wechat.gateway === 'sandbox') {
+    if (settings.wechat.gateway === 'sandbox') {
       const fail = (message: string) => toXml({ return_code: 'FAIL', return_msg: message })
 
       scope.post('/sandbox/wechat/pay/unifiedorder', async (request, reply) => {
+        const { wechat } = payment
         reply.type('text/xml; charset=utf-8')
         const order = fromXml(String(request.body ?? ''))
         if (!order) return fail('XML格式错误')
@@ -119,6 +122,7 @@ export function paymentSandbox(
 
       // the buyer pays in the WeChat app: the vendor tells the merchant's server
       scope.post('/sandbox/wechat/confirm', async (request, reply) => {
+        const { wechat } = payment
         const { prepayid } = parseJson(request.body)
         const trade = typeof prepayid === 'string' ? prepaid.get(prepayid) : undefined
         const path = ownPath(ctx, trade?.notifyUrl, paths.wechat)
@@ -147,7 +151,7 @@ export function paymentSandbox(
       })
     }
 
-    if (alipay.gateway === 'sandbox' && sandbox) {
+    if (settings.alipay.gateway === 'sandbox') {
       const result = (resultStatus: string, memo: string, response?: Record<string, string>) => {
         if (!response) return { resultStatus, memo, result: '' }
         const content = JSON.stringify(response)
@@ -156,13 +160,15 @@ export function paymentSandbox(
           memo,
           result: JSON.stringify({
             alipay_trade_app_pay_response: response,
-            sign: rsa2Sign(content, sandbox.alipayKey),
+            sign: rsa2Sign(content, vendor().alipayKey),
             sign_type: 'RSA2',
           }),
         }
       }
 
       scope.post('/sandbox/alipay/confirm', async (request) => {
+        const { alipay } = payment
+        const sandbox = vendor()
         const { order_string: orderString } = parseJson(request.body)
         if (typeof orderString !== 'string' || orderString.length > 8192) return result('4000', '订单信息有误')
         const order = readOrderString(orderString)

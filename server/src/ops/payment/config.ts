@@ -95,7 +95,7 @@ function sandboxFile(dataDir: string): SandboxFile {
   return made
 }
 
-export function paymentConfig(settings: Settings): PaymentConfig {
+function resolveConfig(settings: Settings): PaymentConfig {
   const { wechat, alipay } = settings
   const usesSandbox = wechat.gateway === 'sandbox' || alipay.gateway === 'sandbox'
   const needsFile = usesSandbox || wechat.appId === undefined || alipay.appId === undefined
@@ -119,5 +119,25 @@ export function paymentConfig(settings: Settings): PaymentConfig {
     alipay: alipayConfig,
     sandbox:
       usesSandbox && vendorKey ? { alipayKey: vendorKey, alipayAppPublicKey: createPublicKey(appKey) } : undefined,
+  }
+}
+
+/**
+ * The payment vendors of these settings, read (or, for the sandbox, made) the first time a
+ * payment needs them: a server that takes no payment makes no keys.
+ */
+export function paymentConfig(settings: Settings): PaymentConfig {
+  let resolved: PaymentConfig | undefined
+  const config = () => (resolved ??= resolveConfig(settings))
+  return {
+    get wechat() {
+      return config().wechat
+    },
+    get alipay() {
+      return config().alipay
+    },
+    get sandbox() {
+      return config().sandbox
+    },
   }
 }
