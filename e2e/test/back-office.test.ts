@@ -172,6 +172,68 @@ describe('the back office with the dealers’ app', () => {
     await dealer.context.close()
   })
 
+  it('a new dealer with a store and an account made in the console logs in to the app and sees its figures', async () => {
+    const { context, page, errors } = await desktop()
+    await staffLogIn(page, 'sales')
+    await page.getByRole('menuitem', { name: '经销商管理' }).click()
+    await page.getByRole('button', { name: '新建经销商' }).click()
+    const field = (label: string) => page.locator('.el-form-item', { hasText: label }).locator('input').first()
+    await field('经销商简称').fill('恒通辅材')
+    await field('经销商全称').fill('绍兴恒通建材有限公司')
+    await field('信用额度(元)').fill('30000')
+    await field('后息(元)').fill('120.5')
+    await field('账户余额(元)').fill('88.8')
+    await page.getByRole('button', { name: '添加门店' }).click()
+    const store = page.locator('.stores .el-table__row').first().locator('input')
+    for (const [i, text] of [
+      '恒通(越城店)',
+      '周店长',
+      '13900000001',
+      '浙江省',
+      '绍兴市',
+      '越城区',
+      '解放北路1号',
+    ].entries()) {
+      await store.nth(i).fill(text)
+    }
+    await page.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => page.getByText('经销商: 恒通辅材').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.usable').textContent()).toBe('¥29,879.50')
+
+    await page.getByRole('button', { name: '新建账号' }).click()
+    const dialog = page.getByRole('dialog', { name: '新建账号' })
+    await dialog.getByLabel('账号').fill('hengtong')
+    await dialog.getByLabel('手机号').fill('13900000088')
+    await dialog.getByLabel('密码').fill('start123')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.locator('.el-table__row', { hasText: 'hengtong' }).isVisible()).toBe(true)
+    await page.screenshot({ path: join(shots, 'back-office-06-dealer.png'), fullPage: true })
+
+    // the dealer logs in to the app with it; the Mine tab shows the console's figures
+    const dealer = await phone(browser, server.url, secretKey)
+    await dealer.page.goto(server.url)
+    await dealer.page.getByRole('button', { name: '跳过' }).click()
+    await tab(dealer.page, '我的').click()
+    const prompt = dealer.page.locator('ion-alert', { hasText: '当前未登陆、是否登陆?' })
+    await expect.poll(() => prompt.isVisible()).toBe(true)
+    await dealer.page.waitForTimeout(300)
+    await prompt.getByRole('button', { name: '登陆' }).click()
+    const modal = dealer.page.locator('ion-modal')
+    await expect.poll(() => modal.getByText('账户登陆').isVisible()).toBe(true)
+    await dealer.page.waitForTimeout(600)
+    await modal.getByPlaceholder('用户名/手机号/邮箱').fill('13900000088')
+    await modal.getByPlaceholder('密码', { exact: true }).fill('start123')
+    await modal.getByRole('button', { name: '登录' }).click()
+    const mine = dealer.page.locator('.mine')
+    await expect.poll(() => mine.locator('[data-test=abbreviation]').textContent()).toBe('恒通辅材')
+    expect((await mine.locator('[data-test=remain-credit]').innerText()).trim()).toBe('￥29879.50')
+    expect((await mine.locator('[data-test=remain-coin]').innerText()).trim()).toBe('￥88.80')
+    expect(errors).toEqual([])
+    expect(dealer.errors).toEqual([])
+    await dealer.context.close()
+    await context.close()
+  })
+
   it('a 仓管 sees no dealers in the menu and cannot open their page', async () => {
     const { context, page, errors } = await desktop()
     await staffLogIn(page, 'depot')
