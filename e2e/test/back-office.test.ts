@@ -6,7 +6,16 @@ import { describe, expect, it } from 'vitest'
 import { phone } from './support/browser.ts'
 import { shots, toastText, useHarness } from './support/harness.ts'
 import type { TestServer } from './support/server.ts'
-import { canvasSettled, logIn, presented, quantityEditor, settled, skipWelcome } from './support/steps.ts'
+import {
+  answerAlert,
+  canvasSettled,
+  logIn,
+  logInHere,
+  presented,
+  quantityEditor,
+  settled,
+  skipWelcome,
+} from './support/steps.ts'
 
 let server: TestServer
 let browser: Browser
@@ -211,19 +220,10 @@ describe('the back office with the dealers’ app', () => {
 
     // the dealer logs in to the app with it; the Mine tab shows the console's figures
     const dealer = await phone(browser, server.url, secretKey)
-    await dealer.page.goto(server.url)
-    await dealer.page.getByRole('button', { name: '跳过' }).click()
+    await skipWelcome(dealer.page, server.url)
     await tab(dealer.page, '我的').click()
-    const prompt = dealer.page.locator('ion-alert', { hasText: '当前未登陆、是否登陆?' })
-    await expect.poll(() => prompt.isVisible()).toBe(true)
-    await dealer.page.waitForTimeout(300)
-    await prompt.getByRole('button', { name: '登陆' }).click()
-    const modal = dealer.page.locator('ion-modal')
-    await expect.poll(() => modal.getByText('账户登陆').isVisible()).toBe(true)
-    await dealer.page.waitForTimeout(600)
-    await modal.getByPlaceholder('用户名/手机号/邮箱').fill('13900000088')
-    await modal.getByPlaceholder('密码', { exact: true }).fill('start123')
-    await modal.getByRole('button', { name: '登录' }).click()
+    await answerAlert(dealer.page, '当前未登陆、是否登陆?', '登陆')
+    await logInHere(dealer.page, '13900000088', 'start123')
     const mine = dealer.page.locator('.mine')
     await expect.poll(() => mine.locator('[data-test=abbreviation]').textContent()).toBe('恒通辅材')
     expect((await mine.locator('[data-test=remain-credit]').innerText()).trim()).toBe('￥29879.50')
