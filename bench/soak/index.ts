@@ -1,8 +1,11 @@
 // Soak: mixed dealer traffic (browse, search, cart, orders) at a steady rate through the
-// real server on one core, on the embedded database, printing at each minute the
+// real server on one core (the last; SOAK_CORE), on the embedded database, printing at each minute the
 // requests per second, p99, errors and the server's memory.
 //   SOAK_SECONDS (default 600) measured, after SOAK_WARMUP_SECONDS (default 20)
 //   SOAK_BUCKET_SECONDS (default 60) per printed row; SOAK_RATE (default 300) requests/s
+//   to look into a slow row: SOAK_STALLS=1 lists each request slower than 40 ms,
+//   SOAK_SERVER_FLAGS=--trace-gc passes node flags to the server, SOAK_DATA_DIR=/dev/shm
+//   puts the database on a tmpfs (stalls that go away there are the disk's)
 // Targets: no error; the last row's p99 within 1.5x the first's; its memory within 20%.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -26,9 +29,13 @@ const root = resolve(import.meta.dirname, '..', '..')
 const key = '0f1e2d3c4b5a69788796a5b4c3d2e1f0'
 const cores = availableParallelism()
 const hasTaskset = spawnSync('taskset', ['-V']).status === 0
-// the server on core 0, this load on the others
+// The server on one core, this load on the others. The other benchmarks put their servers
+// on core 0: this one takes the last core (SOAK_CORE), so that running beside them it
+// does not share its core with theirs.
+const serverCore = Number(process.env.SOAK_CORE ?? cores - 1)
+const loadCores = Array.from({ length: cores }, (_, c) => c).filter((c) => c !== serverCore)
 if (hasTaskset && cores > 2)
-  spawnSync('taskset', ['-a', '-p', '-c', `1-${cores - 1}`, String(process.pid)], { stdio: 'ignore' })
+  spawnSync('taskset', ['-a', '-p', '-c', loadCores.join(','), String(process.pid)], { stdio: 'ignore' })
 
 function freePort(): Promise<number> {
   return new Promise((done) => {
@@ -42,9 +49,11 @@ function freePort(): Promise<number> {
 
 async function startServer(env: Record<string, string>): Promise<ChildProcess> {
   const script = join(root, 'server', 'src', 'main.ts')
+  // SOAK_SERVER_FLAGS: node flags for the server, such as --trace-gc (its output then follows ours)
+  const flags = (process.env.SOAK_SERVER_FLAGS ?? '').split(' ').filter(Boolean)
   const child = spawn(
     hasTaskset ? 'taskset' : process.execPath,
-    hasTaskset ? ['-c', '0', process.execPath, script] : [script],
+    hasTaskset ? ['-c', String(serverCore), process.execPath, ...flags, script] : [...flags, script],
     { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'], cwd: root },
   )
   await new Promise<void>((done, fail) => {
@@ -52,6 +61,7 @@ async function startServer(env: Record<string, string>): Promise<ChildProcess> {
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString()
       if (/running at/.test(out)) done()
+      if (flags.length > 0) process.stderr.write(chunk)
     })
     child.on('exit', (code) => fail(new Error(`the server exited with ${code}`)))
   })
@@ -65,9 +75,10 @@ function rssMiB(pid: number): number {
   return kib / 1024
 }
 
-const folder = mkdtempSync(join(tmpdir(), 'trelby-soak-'))
+const folder = mkdtempSync(join(process.env.SOAK_DATA_DIR ?? tmpdir(), 'trelby-soak-'))
 const database = join(folder, 'soak.sqlite')
 const port = await freePort()
+const serverStartedAt = performance.now()
 const server = await startServer({
   PORT: String(port),
   TRELBY_DATABASE: database,
@@ -298,7 +309,8 @@ interface Bucket {
   latencies: number[]
   byName: Map<string, number[]>
   errors: number
-  rss: number
+  /** The server's RSS, sampled each second: it rises and falls with each garbage collection. */
+  rss: number[]
 }
 const buckets: Bucket[] = []
 const errorsByName = new Map<string, number>()
@@ -309,14 +321,16 @@ const started = performance.now()
 const warmEnd = started + warmup * 1000
 const end = warmEnd + seconds * 1000
 let sent = 0
-console.log(`soak: ${rate} requests/s for ${warmup} s of warm-up and ${seconds} s measured, server on one core`)
-let nextBucketAt = warmEnd + bucketSeconds * 1000
+console.log(
+  `soak: ${rate} requests/s for ${warmup} s of warm-up and ${seconds} s measured, server on core ${hasTaskset ? serverCore : '(any: no taskset)'}`,
+)
+let nextSampleAt = warmEnd + 1000
 while (performance.now() < end) {
   const now = performance.now()
-  if (now >= nextBucketAt) {
-    const bucket = buckets[buckets.length - 1]
-    if (bucket) bucket.rss = rssMiB(server.pid as number)
-    nextBucketAt += bucketSeconds * 1000
+  if (now >= nextSampleAt) {
+    const bucket = buckets[Math.floor((nextSampleAt - 1 - warmEnd) / (bucketSeconds * 1000))]
+    bucket?.rss.push(rssMiB(server.pid as number))
+    nextSampleAt += 1000
   }
   const due = Math.floor(((now - started) / 1000) * rate)
   while (sent < due) {
@@ -330,7 +344,7 @@ while (performance.now() < end) {
     const at = performance.now()
     const measured = at >= warmEnd
     const index = Math.floor((at - warmEnd) / (bucketSeconds * 1000))
-    if (measured && !buckets[index]) buckets[index] = { latencies: [], byName: new Map(), errors: 0, rss: NaN }
+    if (measured && !buckets[index]) buckets[index] = { latencies: [], byName: new Map(), errors: 0, rss: [] }
     inFlight++
     op(dealer, i)
       .catch(() => false)
@@ -339,6 +353,10 @@ while (performance.now() < end) {
         if (!measured) return
         const bucket = buckets[index] as Bucket
         const took = performance.now() - at
+        if (took > 40 && process.env.SOAK_STALLS)
+          console.error(
+            `slow ${name} sent ${(at - serverStartedAt).toFixed(0)} ms after the server started: ${took.toFixed(0)} ms`,
+          )
         bucket.latencies.push(took)
         const named = bucket.byName.get(name) ?? []
         named.push(took)
@@ -352,8 +370,6 @@ while (performance.now() < end) {
   await new Promise((r) => setTimeout(r, 2))
 }
 while (inFlight > 0) await new Promise((r) => setTimeout(r, 10))
-const last = buckets[buckets.length - 1]
-if (last && Number.isNaN(last.rss)) last.rss = rssMiB(server.pid as number)
 server.kill('SIGTERM')
 agent.destroy()
 
@@ -367,7 +383,8 @@ const rows = buckets.map((b, n) => ({
   'p50 ms': Number(quantile(b.latencies, 0.5).toFixed(2)),
   'p99 ms': Number(quantile(b.latencies, 0.99).toFixed(2)),
   errors: b.errors,
-  'server RSS MiB': Number(b.rss.toFixed(1)),
+  'server RSS MiB (median)': Number(quantile(b.rss, 0.5).toFixed(1)),
+  'RSS min-max': `${Math.min(...b.rss).toFixed(0)}-${Math.max(...b.rss).toFixed(0)}`,
 }))
 console.table(rows)
 const first = rows[0]
@@ -393,7 +410,7 @@ if (!first || !final) {
 }
 const errors = rows.reduce((n, r) => n + r.errors, 0)
 const p99Ratio = final['p99 ms'] / first['p99 ms']
-const memoryRatio = final['server RSS MiB'] / first['server RSS MiB']
+const memoryRatio = final['server RSS MiB (median)'] / first['server RSS MiB (median)']
 console.log(
   `errors ${errors}${errors ? ` (${JSON.stringify(Object.fromEntries(errorsByName))})` : ''}; ` +
     `p99 last/first ${p99Ratio.toFixed(2)}x (target at most ${P99_GROWTH}x); ` +

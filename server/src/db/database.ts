@@ -58,6 +58,7 @@ export function dialectFor(database: string, options: OpenOptions = {}): Dialect
     adapter.close()
     throw new DatabaseError(`the database file ${database} is damaged (${damage}); restore it from a backup`)
   }
+  adapter.checkpointApart()
   return new NodeSqliteDialect(adapter)
 }
 

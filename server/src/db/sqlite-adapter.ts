@@ -1,7 +1,32 @@
 import { DatabaseSync, type StatementSync } from 'node:sqlite'
+import { Worker } from 'node:worker_threads'
 import type { SqliteDatabase, SqliteStatement } from 'kysely'
 
 type Param = null | number | bigint | string | Uint8Array
+
+/**
+ * Copies the write-ahead log back into the database file on a thread of its own, with a
+ * connection of its own. A checkpoint writes megabytes and syncs them to disk; on the
+ * thread that serves requests (where SQLite runs it by default, at the commit that fills
+ * the log) a busy disk stalls every request for as long, hundreds of milliseconds at times.
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { DatabaseSync } = require('node:sqlite')
+const db = new DatabaseSync(workerData.file)
+let reported = false
+setInterval(() => {
+  try {
+    db.exec('PRAGMA wal_checkpoint(PASSIVE)')
+    reported = false
+  } catch (error) {
+    if (!reported) parentPort.postMessage(String(error && error.message || error))
+    reported = true
+  }
+}, workerData.intervalMs)
+`
+/** Pages of log after which the serving thread checkpoints by itself, should the thread above fall behind. */
+const FALLBACK_CHECKPOINT_PAGES = 20_000
 
 /**
  * Makes a `node:sqlite` database fit Kysely's SqliteDialect. `DatabaseSync` differs in
@@ -13,14 +38,28 @@ export class NodeSqliteAdapter implements SqliteDatabase {
   readonly db: DatabaseSync
   private readonly cache = new Map<string, SqliteStatement>()
   private readonly cacheSize: number
+  private readonly file: string
+  private checkpointer: Worker | undefined
 
   constructor(file: string, cacheSize = 128) {
     this.db = new DatabaseSync(file)
+    this.file = file
     this.cacheSize = cacheSize
     this.db.exec('PRAGMA journal_mode = WAL')
     this.db.exec('PRAGMA synchronous = NORMAL')
     this.db.exec('PRAGMA busy_timeout = 5000')
     this.db.exec('PRAGMA foreign_keys = ON')
+  }
+
+  /** Moves checkpoints of a database file to their own thread (see CHECKPOINTER). */
+  checkpointApart(intervalMs = 250): void {
+    if (this.file === ':memory:' || this.checkpointer) return
+    this.db.exec(`PRAGMA wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`)
+    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file: this.file, intervalMs } })
+    worker.on('message', (message) => console.error(`trelby: checkpoint of ${this.file} failed: ${String(message)}`))
+    worker.on('error', (error) => console.error(`trelby: checkpoints of ${this.file} stopped: ${error.message}`))
+    worker.unref()
+    this.checkpointer = worker
   }
 
   /** What `PRAGMA quick_check` finds wrong with the file, or undefined when it is sound. */
@@ -58,7 +97,15 @@ export class NodeSqliteAdapter implements SqliteDatabase {
     return statement
   }
 
+  /** Ends the checkpoint thread (and its connection) before the database is closed. */
+  async stopCheckpoints(): Promise<void> {
+    const worker = this.checkpointer
+    this.checkpointer = undefined
+    await worker?.terminate()
+  }
+
   close(): void {
+    void this.stopCheckpoints()
     this.cache.clear()
     this.db.close()
   }

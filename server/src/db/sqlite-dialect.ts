@@ -112,6 +112,7 @@ class NodeSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    await this.db.stopCheckpoints()
     this.db.close()
   }
 }
