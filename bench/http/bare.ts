@@ -1,7 +1,10 @@
-// The yardstick: a bare Fastify POST route that reads the same kind of body and
-// answers a small envelope, with nothing of Trelby in between.
+// The yardstick: a bare Fastify server that reads the same signed bodies (parsed, not
+// checked) and answers each path with the real server's reply to it, captured beforehand
+// (REPLIES: a JSON file of path to reply text), with nothing of Trelby in between.
+import { readFileSync } from 'node:fs'
 import Fastify from 'fastify'
 
+const replies = JSON.parse(readFileSync(String(process.env.REPLIES), 'utf8')) as Record<string, string>
 const app = Fastify({ logger: false })
 app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
   try {
@@ -10,6 +13,8 @@ app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string
     done(error as Error, undefined)
   }
 })
-app.post('/api/app/login/banner', async () => ({ statusCode: '1', res: [] }))
+for (const [path, reply] of Object.entries(replies)) {
+  app.post(path, async (_request, answer) => answer.type('application/json; charset=utf-8').send(reply))
+}
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })
 console.log('listening')

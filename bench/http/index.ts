@@ -1,20 +1,28 @@
-// Requests per second and p99 latency of getBanner and login through the real server,
-// side by side with a bare Fastify route, in interleaved rounds on this machine.
-//   BENCH_SECONDS (default 10) per measurement, BENCH_ROUNDS (default 3)
+// Requests per second and p99 latency of the six operations a dealer calls most, with a
+// live ticket, through the real server (demo data, SQLite), side by side with a bare Fastify
+// server that reads the same bodies and answers the same reply bytes, both on one core, in
+// interleaved rounds; and the idle memory of the two processes. Any reply that is not a
+// success counts as an error. Exits non-zero when a target is missed.
+//   BENCH_SECONDS (default 5) per measurement, BENCH_ROUNDS (default 8), BENCH_CONNECTIONS (32)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createServer } from 'node:net'
+import { DatabaseSync } from 'node:sqlite'
 import autocannon from 'autocannon'
-import { base64, bodyText, md5, signedBody } from '@trelby/protocol'
+import { base64, bodyText, GROUP_BY_STYLE, md5, signedBody, type ParamValue } from '@trelby/protocol'
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 10)
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
+const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+const rounds = Number(process.env.BENCH_ROUNDS ?? 8)
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 32)
 const root = resolve(import.meta.dirname, '..', '..')
 const key = '0f1e2d3c4b5a69788796a5b4c3d2e1f0'
 const cores = availableParallelism()
 const hasTaskset = spawnSync('taskset', ['-V']).status === 0
+const TARGET_RATIO = 0.5
+const TARGET_P99 = 20
+const TARGET_MEMORY = 1.5
 
 // servers on core 0, the load generator on the others
 if (hasTaskset && cores > 2)
@@ -49,23 +57,49 @@ async function start(script: string, env: Record<string, string>, ready: RegExp)
   return child
 }
 
+/** Resident memory of a process in MiB (taskset execs node in its own process). */
+function residentMiB(pid: number | undefined): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024
+}
+
+const body = (params: [string, ParamValue][]) => bodyText(signedBody(new Map(params), key))
+
+async function post(port: number, path: string, text: string): Promise<string> {
+  const reply = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: text,
+  })
+  return reply.text()
+}
+
+const succeeded = (reply: string) => reply.startsWith('{"statusCode":"1"') || reply.startsWith('{"statusCode":"2"')
+
 interface Figures {
   rps: number
   p99: number
   errors: number
 }
 
-async function load(url: string, body: string, connections: number, pipelining: number): Promise<Figures> {
+async function load(port: number, path: string, bodies: string[], conns: number): Promise<Figures> {
+  let refused = 0
   const result = await autocannon({
-    url,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-    connections,
-    pipelining,
+    url: `http://127.0.0.1:${port}`,
+    connections: conns,
+    pipelining: 1,
     duration: seconds,
+    requests: bodies.map((text) => ({
+      method: 'POST' as const,
+      path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: text,
+      onResponse: (status: number, reply: string) => {
+        if (status !== 200 || !succeeded(reply)) refused++
+      },
+    })),
   })
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx }
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.timeouts + refused }
 }
 
 const median = (values: number[]) => {
@@ -75,49 +109,188 @@ const median = (values: number[]) => {
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'trelby-bench-'))
+const database = join(folder, 'bench.sqlite')
 const trelbyPort = await freePort()
 const barePort = await freePort()
 const trelby = await start(
   join(root, 'server', 'src', 'main.ts'),
   {
     PORT: String(trelbyPort),
-    TRELBY_DATABASE: join(folder, 'bench.sqlite'),
+    TRELBY_DATABASE: database,
     TRELBY_IMAGE_DIR: join(folder, 'images'),
     TRELBY_DEMO: '1',
     TRELBY_SECRET_KEY: key,
     TRELBY_LOG_LEVEL: 'warn',
-    // eight logins of one dealer from one address at a time, for 10 s: every attempt is
-    // counted while its check runs, so the login limits would refuse most of them
+    // eight logins of one dealer from one address at a time: every attempt is counted while
+    // its check runs, so the login limits would refuse most of them
     TRELBY_LOGIN_FAILURES_PER_ACCOUNT_ADDRESS: '1000',
     TRELBY_LOGIN_FAILURES_PER_ACCOUNT: '10000',
     TRELBY_LOGIN_FAILURES_PER_ADDRESS: '100000',
   },
   /running at/,
 )
-const bare = await start(join(import.meta.dirname, 'bare.ts'), { PORT: String(barePort) }, /listening/)
 
-const bannerBody = bodyText(signedBody(new Map(), key))
-const loginBody = bodyText(
-  signedBody(
-    new Map([
-      ['user_name', base64('demo')],
-      ['password', md5('demo1234')],
-    ]),
-    key,
-  ),
+// a dealer with a live ticket, a cart of 30 lines, the largest category and a common word
+const loginBody = body([
+  ['user_name', base64('demo')],
+  ['password', md5('demo1234')],
+])
+const login = JSON.parse(await post(trelbyPort, '/api/app/login/do_login', loginBody)) as {
+  statusCode: string
+  date: { user_id: number; user_name: string }[]
+  ticket: string
+}
+if (login.statusCode !== '2' && login.statusCode !== '1')
+  throw new Error(`the demo login failed: ${JSON.stringify(login)}`)
+const account = login.date[0] as { user_id: number; user_name: string }
+const userId = account.user_id
+const dealer: [string, ParamValue][] = [
+  ['user_id', userId],
+  ['user_name', base64(account.user_name)],
+  ['ticket', login.ticket],
+]
+const catalogue = new DatabaseSync(database, { readOnly: true })
+const products = catalogue.prepare('select id, product_attribute_id from products order by id limit 30').all() as {
+  id: number
+  product_attribute_id: number
+}[]
+// a trade lists the styles of all its categories: the longest list the demo has
+const largest = catalogue
+  .prepare(
+    'select trade_id as cate_id, count(distinct style_id) as styles from products group by 1 order by 2 desc limit 1',
+  )
+  .get() as { cate_id: number; styles: number }
+const word = catalogue.prepare('select product_name from products order by id limit 1').get() as {
+  product_name: string
+}
+catalogue.close()
+const keyword = Array.from(word.product_name.replace(/[^\p{Script=Han}]/gu, ''))
+  .slice(0, 2)
+  .join('')
+const goods = (product: { id: number; product_attribute_id: number }, num: string) => [
+  {
+    product_id: product.id,
+    product_attribute_id: product.product_attribute_id,
+    product_attribute_value_id: '',
+    brand_id: 1,
+    attribute_descr: base64(''),
+    product_name: base64(''),
+    unit: base64(''),
+    num,
+  },
+]
+for (const product of products) {
+  const added = await post(
+    trelbyPort,
+    '/api/order/cart/add_cart',
+    body([...dealer, ['goods_array', goods(product, '5')]]),
+  )
+  if (!succeeded(added)) throw new Error(`filling the cart failed: ${added}`)
+}
+const added = products[0] as { id: number; product_attribute_id: number }
+
+interface Operation {
+  name: string
+  path: string
+  /** Sent in turn on each connection (adding to the cart: one more, then one fewer). */
+  bodies: string[]
+  connections?: number
+  target: boolean
+}
+const operations: Operation[] = [
+  {
+    name: 'recommended list',
+    path: '/api/product/popular_product_by_user_id',
+    bodies: [body([['user_id', userId], dealer[2] as [string, ParamValue]])],
+    target: true,
+  },
+  {
+    name: `category list (${Math.min(200, largest.styles)} rows)`,
+    path: '/api/app/product/get_product_list',
+    bodies: [
+      body([
+        ['user_id', userId],
+        ['group_by', base64(GROUP_BY_STYLE)],
+        ['cate_id', largest.cate_id],
+        ['page', 1],
+        ['limit', 200],
+        dealer[2] as [string, ParamValue],
+      ]),
+    ],
+    target: true,
+  },
+  {
+    name: `keyword search (${keyword})`,
+    path: '/api/app/product/get_product_list',
+    bodies: [
+      body([
+        ['keywords', base64(keyword)],
+        ['group_by', base64(GROUP_BY_STYLE)],
+        ['page', 1],
+        ['limit', 20],
+        ['user_id', userId],
+        dealer[2] as [string, ParamValue],
+      ]),
+    ],
+    target: true,
+  },
+  { name: 'cart (30 lines)', path: '/api/order/cart/get_cart', bodies: [body(dealer)], target: true },
+  {
+    name: 'add to cart',
+    path: '/api/order/cart/add_cart',
+    bodies: [
+      body([...dealer, ['goods_array', goods(added, '1')]]),
+      body([...dealer, ['goods_array', goods(added, '-1')]]),
+    ],
+    target: true,
+  },
+  { name: 'cart count', path: '/api/order/cart/get_cart_num', bodies: [body(dealer)], target: true },
+  // a login costs a deliberate key derivation: fewer connections, shown for reference only
+  { name: 'login (8 conn)', path: '/api/app/login/do_login', bodies: [loginBody], connections: 8, target: false },
+]
+
+// the real replies, for the bare server to answer
+const replies: Record<string, string> = {}
+for (const op of operations) {
+  const reply = await post(trelbyPort, op.path, op.bodies[0] as string)
+  if (!succeeded(reply)) throw new Error(`${op.name} was refused: ${reply.slice(0, 200)}`)
+  // two operations share the list's path: the bare server answers it with the larger reply
+  if ((replies[op.path]?.length ?? 0) < reply.length) replies[op.path] = reply
+}
+const repliesFile = join(folder, 'replies.json')
+writeFileSync(repliesFile, JSON.stringify(replies))
+const bare = await start(
+  join(import.meta.dirname, 'bare.ts'),
+  { PORT: String(barePort), REPLIES: repliesFile },
+  /listening/,
 )
 
-const results: Record<string, Figures[]> = { bare: [], banner: [], bareLogin: [], login: [] }
+// idle memory, both settled after their start
+await new Promise((r) => setTimeout(r, 2000))
+const memory = { trelby: residentMiB(trelby.pid), bare: residentMiB(bare.pid) }
+
+const results = new Map<string, { trelby: Figures[]; bare: Figures[] }>(
+  operations.map((op) => [op.name, { trelby: [], bare: [] }]),
+)
 try {
   // warm-up
-  await load(`http://127.0.0.1:${barePort}/api/app/login/banner`, bannerBody, 10, 1)
-  await load(`http://127.0.0.1:${trelbyPort}/api/app/login/banner`, bannerBody, 10, 1)
+  for (const op of operations) {
+    await load(barePort, op.path, op.bodies, 8)
+    await load(trelbyPort, op.path, op.bodies, 8)
+  }
   for (let round = 1; round <= rounds; round++) {
-    results.bare?.push(await load(`http://127.0.0.1:${barePort}/api/app/login/banner`, bannerBody, 100, 10))
-    results.banner?.push(await load(`http://127.0.0.1:${trelbyPort}/api/app/login/banner`, bannerBody, 100, 10))
-    // a login costs a deliberate key derivation: fewer connections, no pipelining
-    results.bareLogin?.push(await load(`http://127.0.0.1:${barePort}/api/app/login/banner`, loginBody, 8, 1))
-    results.login?.push(await load(`http://127.0.0.1:${trelbyPort}/api/app/login/do_login`, loginBody, 8, 1))
+    for (const op of operations) {
+      const conns = op.connections ?? connections
+      const entry = results.get(op.name)
+      // alternate which server goes first, so neither always meets a warmer machine
+      if (round % 2) {
+        entry?.bare.push(await load(barePort, op.path, op.bodies, conns))
+        entry?.trelby.push(await load(trelbyPort, op.path, op.bodies, conns))
+      } else {
+        entry?.trelby.push(await load(trelbyPort, op.path, op.bodies, conns))
+        entry?.bare.push(await load(barePort, op.path, op.bodies, conns))
+      }
+    }
     console.log(`round ${round}/${rounds} done`)
   }
 } finally {
@@ -126,28 +299,40 @@ try {
   rmSync(folder, { recursive: true, force: true })
 }
 
-const row = (name: string, list: Figures[]) => {
-  const rps = median(list.map((f) => f.rps))
-  const p99 = median(list.map((f) => f.p99))
-  const errors = list.reduce((n, f) => n + f.errors, 0)
-  return { name, rps, p99, errors }
+console.log(
+  `\nHTTP on loopback, ${connections} connections, ${rounds} interleaved rounds of ${seconds} s, both servers on one core; medians`,
+)
+const missed: string[] = []
+const table = operations.map((op) => {
+  const entry = results.get(op.name) ?? { trelby: [], bare: [] }
+  const rps = median(entry.trelby.map((f) => f.rps))
+  const bareRps = median(entry.bare.map((f) => f.rps))
+  const p99 = median(entry.trelby.map((f) => f.p99))
+  const errors = entry.trelby.reduce((n, f) => n + f.errors, 0) + entry.bare.reduce((n, f) => n + f.errors, 0)
+  const ratio = rps / bareRps
+  if (op.target) {
+    if (!(ratio >= TARGET_RATIO)) missed.push(`${op.name}: ${ratio.toFixed(2)}x the bare route`)
+    if (!(p99 < TARGET_P99)) missed.push(`${op.name}: p99 ${p99} ms`)
+  }
+  if (errors > 0) missed.push(`${op.name}: ${errors} replies not a success`)
+  return {
+    operation: op.name,
+    'Trelby req/s': Math.round(rps),
+    'bare req/s': Math.round(bareRps),
+    ratio: Number(ratio.toFixed(2)),
+    'p99 ms': p99,
+    'bare p99 ms': median(entry.bare.map((f) => f.p99)),
+    errors,
+  }
+})
+console.table(table)
+console.log(`targets: ${TARGET_RATIO}x the bare route or better, p99 under ${TARGET_P99} ms, no errors`)
+const memoryRatio = memory.trelby / memory.bare
+console.log(
+  `idle memory: Trelby ${memory.trelby.toFixed(0)} MiB, bare Fastify ${memory.bare.toFixed(0)} MiB, ${memoryRatio.toFixed(2)}x (target within ${TARGET_MEMORY}x)`,
+)
+if (!(memoryRatio <= TARGET_MEMORY)) missed.push(`idle memory ${memoryRatio.toFixed(2)}x`)
+if (missed.length > 0) {
+  console.log(`MISSED: ${missed.join('; ')}`)
+  process.exit(1)
 }
-const bareRow = row('bare Fastify route (100 conn x 10)', results.bare ?? [])
-const bannerRow = row('getBanner (100 conn x 10)', results.banner ?? [])
-const bareLoginRow = row('bare Fastify route (8 conn)', results.bareLogin ?? [])
-const loginRow = row('login (8 conn)', results.login ?? [])
-console.log(`\nHTTP on loopback, ${rounds} interleaved rounds of ${seconds} s, servers on one core; medians`)
-console.table(
-  [bareRow, bannerRow, bareLoginRow, loginRow].map((r) => ({
-    measurement: r.name,
-    'requests/s': Math.round(r.rps),
-    'p99 ms': r.p99,
-    errors: r.errors,
-  })),
-)
-console.log(
-  `getBanner: ${(bannerRow.rps / bareRow.rps).toFixed(2)}x the bare route's requests/s, p99 ${(bannerRow.p99 / Math.max(bareRow.p99, 1)).toFixed(2)}x (target: 0.50x or more)`,
-)
-console.log(
-  `login: ${(loginRow.rps / bareLoginRow.rps).toFixed(3)}x the bare route's requests/s, p99 ${(loginRow.p99 / Math.max(bareLoginRow.p99, 1)).toFixed(1)}x (scrypt per login by design)`,
-)
