@@ -44,11 +44,66 @@ function precompress(): Plugin {
   }
 }
 
+/** The modules of the first screen of a later start: the tab frame and the home. */
+const FIRST_SCREEN = [
+  /\/src\/shell\/tabs-page\.ts$/,
+  /\/src\/views\/tabs\.view\.vue$/,
+  /\/src\/pages\/home\/home\.(?:page\.ts|view\.vue)$/,
+]
+
+/**
+ * Names the first screen's chunks (and the chunks they import) in index.html as
+ * modulepreload, and their styles as preload: the browser fetches them beside the entry,
+ * not one round trip after another once the entry runs and asks for them.
+ */
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle
+        if (!bundle) return html
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const add = (file: string) => {
+          const chunk = bundle[file]
+          if (scripts.has(file) || !chunk || chunk.type !== 'chunk' || chunk.isEntry) return
+          scripts.add(file)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+          chunk.imports.forEach(add)
+        }
+        for (const chunk of Object.values(bundle)) {
+          const id = chunk.type === 'chunk' ? chunk.facadeModuleId : null
+          if (id && FIRST_SCREEN.some((pattern) => pattern.test(id))) add(chunk.fileName)
+        }
+        return {
+          html,
+          tags: [
+            ...[...scripts].map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+              injectTo: 'head' as const,
+            })),
+            ...[...styles].map((file) => ({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` },
+              injectTo: 'head' as const,
+            })),
+          ],
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
   // Relative asset URLs: the same build is served by the backend at any path and loaded from
   // the device's file system by Capacitor.
   base: './',
   plugins: [
+    preloadFirstScreen(),
     precompress(),
     vue({
       template: {

@@ -1,14 +1,16 @@
-// Start-up of the built app against an empty Ionic Vue tabs app built the same way, in one
-// run: initial JavaScript (gzip) and, in Chromium at 4x CPU slowdown on a phone viewport,
-// first contentful paint and the app-ready mark, medians of interleaved rounds.
+// Start-up of the built app against an empty Ionic Vue tabs app built the same way, both
+// served by the real server (its compression and cache headers included), in one run: in
+// Chromium at 4x CPU slowdown on a phone viewport, first contentful paint, the moment the
+// home shows its products (the app-ready mark; the starter's first screen), and every script
+// loaded before it, as sent over the wire; medians of interleaved rounds, a cold cache each.
+// Exits non-zero when a target is missed.
 //   BENCH_ROUNDS (default 8), BENCH_NETWORK=slow4g to add Lighthouse's slow 4G network
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { chromium, devices, type Browser } from 'playwright-core'
 import { buildEmptyApp } from './empty-app.ts'
 
@@ -39,77 +41,30 @@ mkdirSync(results, { recursive: true })
 console.log('building the empty Ionic Vue tabs app ...')
 const emptyDist = await buildEmptyApp(join(results, 'startup-empty-app'))
 
-/** Entry script plus everything index.html preloads: what runs before the first screen. */
-function initialJavaScript(dist: string): { files: string[]; raw: number; gzip: number } {
+/** Writes the build's brotli and gzip copies beside the starter's text files, as the app's own build does. */
+function precompress(dir: string): void {
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name)
+    if (!entry.isFile() || !/\.(?:js|css|html|svg|json)$/.test(path)) continue
+    const data = readFileSync(path)
+    writeFileSync(
+      `${path}.br`,
+      brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }),
+    )
+    writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }))
+  }
+}
+precompress(emptyDist)
+
+/** The scripts index.html names (the entry and its modulepreloads): what the browser fetches first. */
+function initialScripts(dist: string): string[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  const files = [
+  return [
     ...html.matchAll(/<(?:script[^>]*type="module"[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+)"/g),
   ].map((m) => (m[1] as string).replace(/^\.\//, ''))
-  let raw = 0
-  let gzip = 0
-  for (const file of files) {
-    const bytes = readFileSync(join(dist, file))
-    raw += bytes.length
-    gzip += gzipSync(bytes, { level: 9 }).length
-  }
-  return { files, raw, gzip }
 }
 
-// One static server for both builds, so serving costs the same; the app's own requests
-// (config.json, the operations, pictures) go on to the real server.
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-}
-
-function staticServer(port: number, backendPort: number): Promise<Server> {
-  const mounts: [string, string][] = [
-    ['/app/', appDist],
-    ['/empty/', emptyDist],
-  ]
-  const server = createHttpServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x')
-    if (url.pathname.startsWith('/app/') && /^\/app\/(config\.json|api\/|images\/|amap\/)/.test(url.pathname)) {
-      const upstream = httpRequest(
-        {
-          host: '127.0.0.1',
-          port: backendPort,
-          path: url.pathname.slice(4) + url.search,
-          method: req.method,
-          headers: req.headers,
-        },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers)
-          answer.pipe(res)
-        },
-      )
-      upstream.on('error', () => res.writeHead(502).end())
-      req.pipe(upstream)
-      return
-    }
-    for (const [prefix, dir] of mounts) {
-      if (!url.pathname.startsWith(prefix)) continue
-      let path = normalize(join(dir, decodeURIComponent(url.pathname.slice(prefix.length))))
-      if (!path.startsWith(dir)) break
-      if (!existsSync(path) || statSync(path).isDirectory()) path = join(dir, 'index.html')
-      res.writeHead(200, {
-        'content-type': types[extname(path)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-      })
-      res.end(readFileSync(path))
-      return
-    }
-    res.writeHead(404).end()
-  })
-  return new Promise((done) => server.listen(port, '127.0.0.1', () => done(server)))
-}
-
-async function startBackend(port: number, dir: string, publicUrl: string): Promise<ChildProcess> {
+async function startBackend(port: number, dir: string, appDir: string): Promise<ChildProcess> {
   const child = spawn(node, [join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     env: {
@@ -119,7 +74,9 @@ async function startBackend(port: number, dir: string, publicUrl: string): Promi
       TRELBY_DATABASE: join(dir, 'trelby.sqlite'),
       TRELBY_IMAGE_DIR: join(dir, 'images'),
       TRELBY_DEMO: '1',
-      TRELBY_PUBLIC_URL: publicUrl,
+      TRELBY_PUBLIC_URL: `http://127.0.0.1:${port}/`,
+      TRELBY_APP_DIR: appDir,
+      TRELBY_LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
@@ -140,9 +97,13 @@ interface Sample {
   fcp: number
   ready: number
   lcp: number
+  /** Scripts fetched before the ready mark: bytes on the wire and bytes decoded. */
+  scripts: { files: string[]; wire: number; decoded: number }
+  /** Of those, the ones index.html names. */
+  initial: { wire: number; decoded: number }
 }
 
-async function measure(browser: Browser, url: string, laterStart: boolean): Promise<Sample> {
+async function measure(browser: Browser, url: string, laterStart: boolean, initial: string[]): Promise<Sample> {
   const { defaultBrowserType: _, ...pixel } = devices['Pixel 7'] as (typeof devices)['Pixel 7'] & {
     defaultBrowserType?: string
   }
@@ -173,11 +134,29 @@ async function measure(browser: Browser, url: string, laterStart: boolean): Prom
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
     timeout: 60_000,
   })
-  const sample = await page.evaluate(() => ({
-    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    ready: performance.getEntriesByName('app-ready')[0]?.startTime ?? Number.NaN,
-    lcp: (window as unknown as { __lcp: number }).__lcp,
-  }))
+  const sample = await page.evaluate((named: string[]) => {
+    const ready = performance.getEntriesByName('app-ready')[0]?.startTime ?? Number.NaN
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (r) => new URL(r.name).pathname.endsWith('.js') && r.startTime < ready,
+    )
+    const isInitial = (r: PerformanceResourceTiming) => named.some((file) => new URL(r.name).pathname.endsWith(file))
+    const sum = (list: PerformanceResourceTiming[], key: 'encodedBodySize' | 'decodedBodySize') =>
+      list.reduce((n, r) => n + r[key], 0)
+    return {
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+      ready,
+      lcp: (window as unknown as { __lcp: number }).__lcp,
+      scripts: {
+        files: scripts.map((r) => new URL(r.name).pathname),
+        wire: sum(scripts, 'encodedBodySize'),
+        decoded: sum(scripts, 'decodedBodySize'),
+      },
+      initial: {
+        wire: sum(scripts.filter(isInitial), 'encodedBodySize'),
+        decoded: sum(scripts.filter(isInitial), 'decodedBodySize'),
+      },
+    }
+  }, initial)
   await context.close()
   return sample
 }
@@ -188,85 +167,101 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2
 }
 
-const staticPort = await freePort()
-const backendPort = await freePort()
+const appPort = await freePort()
+const emptyPort = await freePort()
 const dataDir = mkdtempSync(join(tmpdir(), 'trelby-bench-startup-'))
-const backend = await startBackend(backendPort, dataDir, `http://127.0.0.1:${staticPort}/app/`)
-const server = await staticServer(staticPort, backendPort)
+const backends = [
+  await startBackend(appPort, join(dataDir, 'app'), appDist),
+  await startBackend(emptyPort, join(dataDir, 'empty'), emptyDist),
+]
 const browser = await chromium.launch({
   executablePath: chromiumPath,
   args: ['--disable-dev-shm-usage'],
 })
 
 const variants = [
-  { name: 'empty Ionic Vue tabs app', url: `http://127.0.0.1:${staticPort}/empty/`, later: false },
-  { name: 'Trelby, later start (tabs, home)', url: `http://127.0.0.1:${staticPort}/app/`, later: true },
-  { name: 'Trelby, first start (welcome)', url: `http://127.0.0.1:${staticPort}/app/`, later: false },
+  { name: 'empty Ionic Vue tabs app', url: `http://127.0.0.1:${emptyPort}/`, later: false, dist: emptyDist },
+  { name: 'Trelby, later start (home)', url: `http://127.0.0.1:${appPort}/`, later: true, dist: appDist },
+  { name: 'Trelby, first start (welcome)', url: `http://127.0.0.1:${appPort}/`, later: false, dist: appDist },
 ]
 const samples = new Map<string, Sample[]>(variants.map((v) => [v.name, []]))
 try {
   // One warm-up round, then interleaved measured rounds.
-  for (const variant of variants) await measure(browser, variant.url, variant.later)
+  for (const v of variants) await measure(browser, v.url, v.later, initialScripts(v.dist))
   for (let round = 0; round < rounds; round++) {
-    for (const variant of variants) samples.get(variant.name)?.push(await measure(browser, variant.url, variant.later))
+    for (const v of variants) samples.get(v.name)?.push(await measure(browser, v.url, v.later, initialScripts(v.dist)))
   }
 } finally {
   await browser.close()
-  server.close()
-  backend.kill()
+  for (const backend of backends) backend.kill()
   rmSync(dataDir, { recursive: true, force: true })
 }
 
-const appJs = initialJavaScript(appDist)
-const emptyJs = initialJavaScript(emptyDist)
 const kib = (bytes: number) => (bytes / 1024).toFixed(1)
 const ms = (value: number) => value.toFixed(0)
-
-console.log(`\nInitial JavaScript (entry and its preloads, gzip -9):`)
-console.log(
-  `  empty Ionic Vue tabs app  ${kib(emptyJs.gzip)} KiB gzip (${kib(emptyJs.raw)} KiB raw, ${emptyJs.files.length} files)`,
-)
-console.log(
-  `  Trelby                    ${kib(appJs.gzip)} KiB gzip (${kib(appJs.raw)} KiB raw, ${appJs.files.length} files)`,
-)
-const jsRatio = appJs.gzip / emptyJs.gzip
-console.log(`  ratio ${jsRatio.toFixed(2)}x (target at most 0.80x)`)
+const TARGET_READY = 1.2
+const TARGET_JS = 0.62
 
 console.log(
-  `\nChromium ${browser.version()}, Pixel 7 viewport, CPU 4x slower${slow4g ? ', slow 4G' : ''}; medians of ${rounds} interleaved rounds (ms):`,
+  `\nChromium ${browser.version()}, Pixel 7 viewport, CPU 4x slower${slow4g ? ', slow 4G' : ''}, both builds served by the real server; medians of ${rounds} interleaved rounds:`,
 )
-console.log(`  ${'variant'.padEnd(36)} ${'FCP'.padStart(6)} ${'ready'.padStart(6)} ${'LCP'.padStart(6)}`)
-const figures: Record<string, { fcp: number; ready: number; lcp: number }> = {}
-for (const variant of variants) {
-  const list = samples.get(variant.name) ?? []
-  const f = {
+console.log(
+  `  ${'variant'.padEnd(32)} ${'FCP ms'.padStart(7)} ${'ready ms'.padStart(9)} ${'LCP ms'.padStart(7)} ${'initial JS'.padStart(11)} ${'JS before ready'.padStart(16)} ${'scripts'.padStart(8)}`,
+)
+interface Figures {
+  fcp: number
+  ready: number
+  lcp: number
+  initialWire: number
+  scriptsWire: number
+  scriptsDecoded: number
+  files: number
+}
+const figures: Record<string, Figures> = {}
+for (const v of variants) {
+  const list = samples.get(v.name) ?? []
+  const f: Figures = {
     fcp: median(list.map((s) => s.fcp)),
     ready: median(list.map((s) => s.ready)),
     lcp: median(list.map((s) => s.lcp)),
+    initialWire: median(list.map((s) => s.initial.wire)),
+    scriptsWire: median(list.map((s) => s.scripts.wire)),
+    scriptsDecoded: median(list.map((s) => s.scripts.decoded)),
+    files: median(list.map((s) => s.scripts.files.length)),
   }
-  figures[variant.name] = f
+  figures[v.name] = f
   console.log(
-    `  ${variant.name.padEnd(36)} ${ms(f.fcp).padStart(6)} ${ms(f.ready).padStart(6)} ${ms(f.lcp).padStart(6)}`,
+    `  ${v.name.padEnd(32)} ${ms(f.fcp).padStart(7)} ${ms(f.ready).padStart(9)} ${ms(f.lcp).padStart(7)} ${`${kib(f.initialWire)} KiB`.padStart(11)} ${`${kib(f.scriptsWire)} KiB`.padStart(16)} ${String(f.files).padStart(8)}`,
   )
 }
-const base = figures[variants[0]?.name ?? ''] as { fcp: number; ready: number }
-const later = figures[variants[1]?.name ?? ''] as { fcp: number; ready: number }
-const first = figures[variants[2]?.name ?? ''] as { fcp: number; ready: number }
-console.log(`  first paint, later start: ${(later.fcp / base.fcp).toFixed(2)}x the empty app's (target within 1.20x)`)
-console.log(`  first paint, first start: ${(first.fcp / base.fcp).toFixed(2)}x`)
-console.log(`  ready mark, later start:  ${(later.ready / base.ready).toFixed(2)}x`)
+const base = figures[variants[0]?.name ?? ''] as Figures
+const later = figures[variants[1]?.name ?? ''] as Figures
+const first = figures[variants[2]?.name ?? ''] as Figures
+const readyRatio = later.ready / base.ready
+const initialRatio = later.initialWire / base.initialWire
+const homeJsRatio = later.scriptsWire / base.scriptsWire
+console.log(`  (JavaScript in KiB as sent: brotli where the browser takes it)`)
+console.log(
+  `  home shows products: ${readyRatio.toFixed(2)}x the starter's first screen (target within ${TARGET_READY}x)`,
+)
+console.log(`  initial JavaScript: ${initialRatio.toFixed(2)}x the starter's (target at most ${TARGET_JS}x)`)
+console.log(
+  `  JavaScript the home needs: ${homeJsRatio.toFixed(2)}x the starter's first screen's (target at most ${TARGET_JS}x)`,
+)
+console.log(
+  `  first paint, later start: ${(later.fcp / base.fcp).toFixed(2)}x; first start: ${(first.fcp / base.fcp).toFixed(2)}x`,
+)
 
 writeFileSync(
   join(results, 'startup.json'),
-  JSON.stringify(
-    {
-      date: new Date().toISOString(),
-      rounds,
-      slow4g,
-      initialJs: { app: appJs, empty: emptyJs, ratio: jsRatio },
-      figures,
-    },
-    null,
-    2,
-  ),
+  JSON.stringify({ date: new Date().toISOString(), rounds, slow4g, figures }, null, 2),
 )
+const missed = [
+  readyRatio <= TARGET_READY ? '' : `home shows products at ${readyRatio.toFixed(2)}x`,
+  initialRatio <= TARGET_JS ? '' : `initial JavaScript ${initialRatio.toFixed(2)}x`,
+  homeJsRatio <= TARGET_JS ? '' : `JavaScript the home needs ${homeJsRatio.toFixed(2)}x`,
+].filter(Boolean)
+if (missed.length > 0) {
+  console.log(`MISSED: ${missed.join('; ')}`)
+  process.exit(1)
+}

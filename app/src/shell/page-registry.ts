@@ -50,6 +50,7 @@ export const pages = {
     opened: 'tab',
     model: () => import('../pages/home/home.page.ts').then((m) => m.HomePage),
     view: view(() => import('../pages/home/home.view.vue')),
+    preload: 'early',
   },
   ClassifyPage: {
     segment: 'classify',
