@@ -240,6 +240,24 @@ describe('OrderPaymentPage credit', () => {
   })
 })
 
+describe('OrderPaymentPage, a second tap', () => {
+  it('while a payment is under way starts nothing; once it has ended, a new one', async () => {
+    const { ctx, page } = await paymentScreen(order, { replies: { [ALIPAY_PATH]: { statusCode: '1', data: 'x' } } })
+    ctx.alipay.result = { resultStatus: '6001' }
+    page.choose(1)
+    const release = ctx.hold(ALIPAY_PATH)
+    void page.confirm()
+    void page.confirm()
+    await ctx.settle()
+    release()
+    await ctx.settle()
+    expect(ctx.sentAll(ALIPAY_PATH)).toHaveLength(1)
+    await page.confirm()
+    await ctx.settle()
+    expect(ctx.sentAll(ALIPAY_PATH)).toHaveLength(2)
+  })
+})
+
 describe('OrderPaymentPage bank transfer, "暂不支付" and back', () => {
   it.each([
     [true, ['CartPage', 'OrderSubmitPage', 'OrderPaymentPage', 'OrderListPage']],

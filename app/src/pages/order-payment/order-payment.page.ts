@@ -96,6 +96,8 @@ export class OrderPaymentPage implements ScreenModel {
   installedWechat = false
   userinfo: UserRecord
   agentinfo: Record<string, unknown>
+  /** A payment is under way: a second tap before its indicator shows would pay twice. */
+  paying = false
 
   constructor(ctx: ScreenContext) {
     this.ctx = ctx
@@ -156,6 +158,16 @@ export class OrderPaymentPage implements ScreenModel {
 
   /** "确认支付". */
   async confirm(): Promise<void> {
+    if (this.paying) return
+    this.paying = true
+    try {
+      await this.pay()
+    } finally {
+      this.paying = false
+    }
+  }
+
+  private async pay(): Promise<void> {
     switch (Number(this.selectPay)) {
       case PaymentMethod.wechat:
         return this.payWechat()
