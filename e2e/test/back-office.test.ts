@@ -125,6 +125,11 @@ describe('the back office with the dealers’ app', () => {
     await expect.poll(() => page.locator('[data-test=waiting-payment]').textContent()).toBe('1')
     await canvasSettled(page.locator('.chart canvas').first())
     await page.screenshot({ path: join(shots, 'back-office-02-dashboard.png') })
+    // today's orders are the orders table filtered to today
+    await page.locator('.figure', { hasText: '今日订单' }).click()
+    await expect.poll(() => page.locator('.el-table__row', { hasText: code as string }).isVisible()).toBe(true)
+    expect(page.url()).toMatch(/from=\d{4}-\d{2}-\d{2}&to=\d{4}-\d{2}-\d{2}/)
+    await page.getByRole('menuitem', { name: '工作台' }).click()
     await page.locator('.figure', { hasText: '待支付' }).click()
     const row = page.locator('.el-table__row', { hasText: code as string })
     await expect.poll(() => row.isVisible()).toBe(true)
