@@ -109,8 +109,20 @@ export const pages = {
     model: () => import('../pages/mine-password/mine-password.page.ts').then((m) => m.MinePasswordPage),
     view: view(() => import('../pages/mine-password/mine-password.view.vue')),
   },
-  OrderDetailPage: { segment: 'order-detail', opened: 'push' },
-  OrderListPage: { segment: 'order-list', opened: 'push' },
+  OrderDetailPage: {
+    segment: 'order-detail',
+    opened: 'push',
+    model: () => import('../pages/order-detail/order-detail.page.ts').then((m) => m.OrderDetailPage),
+    view: view(() => import('../pages/order-detail/order-detail.view.vue')),
+    preload: 'late',
+  },
+  OrderListPage: {
+    segment: 'order-list',
+    opened: 'push',
+    model: () => import('../pages/order-list/order-list.page.ts').then((m) => m.OrderListPage),
+    view: view(() => import('../pages/order-list/order-list.view.vue')),
+    preload: 'late',
+  },
   OrderPaymentPage: {
     segment: 'order-payment',
     opened: 'push',
