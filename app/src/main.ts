@@ -21,7 +21,7 @@ import { replaceBrokenImage } from './shell/broken-image.ts'
 import { Navigator } from './shell/navigator.ts'
 import { pages, type PageDefinition } from './shell/page-registry.ts'
 import { createServices } from './shell/services.ts'
-import { watchSessions } from './shell/session.ts'
+import { isLoggedIn, readUser, watchSessions } from './shell/session.ts'
 import AppRootView from './views/app-root.view.vue'
 import { IonicOverlays } from './views/ionic-overlays.ts'
 import { NAVIGATOR, RENDERER } from './views/keys.ts'
@@ -85,6 +85,11 @@ async function start(): Promise<void> {
   })
   renderer.attach(navigator)
   watchSessions(services, navigator)
+  // a later start shows the home first: its calls go out now (a refused session already heard), not once its code has loaded
+  if (store.get('firstIn')) {
+    const user = readUser(store)
+    services.api.prefetchHome(isLoggedIn(user) ? user.user_id : '')
+  }
   navigator.onFirstScreenReady(async () => {
     // The first screen has its data: mark once it is on screen.
     await navigator.idle()

@@ -302,6 +302,36 @@ describe('insertOrder', () => {
   })
 })
 
+describe('the home’s calls asked for at start-up', () => {
+  const replies = { 'app/login/banner': { statusCode: 1, res: [] }, 'product/popular_product_by_user_id': ok }
+
+  it('are taken once by the home’s own calls with the same arguments', async () => {
+    const ctx = await testContext({ replies })
+    ctx.api.prefetchHome(7, 1000)
+    expect(ctx.paths).toEqual(['app/login/banner', 'product/popular_product_by_user_id'])
+    await expect(ctx.api.getBanner(2000)).resolves.toEqual({ statusCode: 1, res: [] })
+    await expect(ctx.api.getHomeProducts(7, 2000)).resolves.toEqual(ok)
+    expect(ctx.paths).toHaveLength(2)
+    // a second load (after a login, say) asks again
+    await ctx.api.getHomeProducts(7, 2500)
+    expect(ctx.paths).toHaveLength(3)
+  })
+
+  it.each([
+    ['another dealer’s products', 8, 2000],
+    ['a reply asked for too long ago', 7, 7000],
+  ])('are asked again for %s', async (_, userId, now) => {
+    const ctx = await testContext({ replies })
+    ctx.api.prefetchHome(7, 1000)
+    await ctx.api.getHomeProducts(userId, now)
+    expect(ctx.paths).toEqual([
+      'app/login/banner',
+      'product/popular_product_by_user_id',
+      'product/popular_product_by_user_id',
+    ])
+  })
+})
+
 describe('failures yield nothing and raise nothing', () => {
   it.each([
     ['no connection', undefined],

@@ -62,6 +62,9 @@ export interface OrderDraft {
 }
 
 /** Fields of a cart or order entry that travel as Base64. */
+/** How long a reply asked for ahead of its screen stays fit to be taken. */
+const EARLY_REPLY_MS = 5000
+
 const ENCODED_ENTRY_FIELDS = ['attribute_descr', 'product_name', 'unit'] as const
 
 type Value = unknown
@@ -126,6 +129,8 @@ export class CommonProvider {
   private readonly settings: Pick<Settings, 'geocoder'>
   private readonly log: Logger
   private sessionRefused: ((ticket: string) => void) | undefined
+  /** Replies asked for ahead of their screen, by operation and arguments, with when they were asked. */
+  private readonly early = new Map<string, { reply: Promise<Reply | undefined>; at: number }>()
 
   constructor(
     signer: RequestSigner,
@@ -184,13 +189,34 @@ export class CommonProvider {
 
   // catalogue
 
-  getBanner(): Promise<Reply | undefined> {
-    return this.call('getBanner', {})
+  /**
+   * Starts the home's two calls at start-up, as soon as the settings and the store are read,
+   * while the home's code is still on its way; the home's own calls with the same arguments
+   * then take these replies, once each, if they ask within a few seconds (a reply kept longer
+   * would be stale).
+   */
+  prefetchHome(user_id: Value, now: number = Date.now()): void {
+    this.early.set('getBanner', { reply: this.call('getBanner', {}), at: now })
+    this.early.set(`getHomeProducts ${String(user_id)}`, {
+      reply: this.call('getHomeProducts', { user_id }),
+      at: now,
+    })
+  }
+
+  private takeEarly(key: string, now: number): Promise<Reply | undefined> | undefined {
+    const early = this.early.get(key)
+    if (!early) return undefined
+    this.early.delete(key)
+    return now - early.at <= EARLY_REPLY_MS ? early.reply : undefined
+  }
+
+  getBanner(now: number = Date.now()): Promise<Reply | undefined> {
+    return this.takeEarly('getBanner', now) ?? this.call('getBanner', {})
   }
 
   /** `user_id`: the caller passes an empty text when nobody is logged in. */
-  getHomeProducts(user_id: Value): Promise<Reply | undefined> {
-    return this.call('getHomeProducts', { user_id })
+  getHomeProducts(user_id: Value, now: number = Date.now()): Promise<Reply | undefined> {
+    return this.takeEarly(`getHomeProducts ${String(user_id)}`, now) ?? this.call('getHomeProducts', { user_id })
   }
 
   getClassify(parent_cate_id: Value): Promise<Reply | undefined> {
