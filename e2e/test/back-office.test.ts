@@ -155,7 +155,10 @@ describe('the back office with the dealers’ app', () => {
     await confirmBox(page, '发货', '自有车辆 沪A·12345')
     await expect.poll(() => state.textContent()).toBe('已发货')
     await expect.poll(() => page.getByText('ICBC-20261224-0088').first().isVisible()).toBe(true)
-    await page.screenshot({ path: join(shots, 'back-office-04-order.png'), fullPage: true })
+    await page.screenshot({ path: join(shots, 'back-office-04-order.png') })
+    // the page's lower half: the payment with its reference and the history of the changes
+    await page.locator('.el-main').evaluate((main) => main.scrollTo(0, main.scrollHeight))
+    await page.screenshot({ path: join(shots, 'back-office-05-order-payments.png') })
     expect(await page.getByRole('button', { name: '取消订单' }).count()).toBe(0)
 
     // the dealer's app lists it as shipped ("已发货"), then received ("已收货") once marked so
@@ -246,7 +249,7 @@ describe('the back office with the dealers’ app', () => {
     expect(menu.map((t) => t.trim())).toEqual(['工作台', '订单管理'])
     await page.goto(`${server.url}admin/#/dealers`)
     await expect.poll(() => page.locator('.el-result').getByText('无权访问').isVisible()).toBe(true)
-    await page.screenshot({ path: join(shots, 'back-office-05-warehouse-forbidden.png') })
+    await page.screenshot({ path: join(shots, 'back-office-07-warehouse-forbidden.png') })
     // and the server refuses the dealers' data to this session, whatever the page does
     const status = await page.evaluate(async () => (await fetch('/admin/api/dealers')).status)
     expect(status).toBe(403)
