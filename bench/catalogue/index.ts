@@ -1,10 +1,13 @@
-// Server time of the catalogue operations at two catalogue sizes, side by side in one
+// Server time of the catalogue and cart operations at catalogue sizes side by side in one
 // process: the recommended list, a category's style list and keyword searches (by
-// characters and in pinyin, 10 rows and the 500 of a dealer deep in a list), each
-// through the whole server (signed body, parameters, session, SQL, reply) by inject().
-// Prints p50 and p99 per size and the ratio of the larger size to the smaller; exits
-// non-zero when a search misses its target at the largest size (p50 under 10 ms for
-// 10 rows, under 50 ms for 500).
+// characters and in pinyin, 10 rows and the 500 of a dealer deep in a list), and a dealer's
+// cart, its count and an addition with 0, 30 and 200 lines, each through the whole server
+// (signed body, parameters, session, SQL, reply) by inject(). Categories fill up as the
+// catalogue grows (a catalogue 100 times larger: categories about 20 times fuller).
+// Prints p50 and p99 per size and the ratio of the largest size to the smallest; exits
+// non-zero when a target is missed: a search's p50 at the largest size (under 10 ms for
+// 10 rows, 50 ms for 500); the category list and the searches at the largest size within
+// 2x of the smallest; the cart of 200 lines within 3x of 30.
 //   BENCH_SIZES (default 10000,100000)  BENCH_ROUNDS (default 8)  BENCH_REQUESTS (per round and operation, default 40)
 //   TRELBY_BENCH_POSTGRES=postgres://...  runs the same on PostgreSQL as well
 import { randomBytes } from 'node:crypto'
@@ -26,9 +29,13 @@ const perRound = Number(process.env.BENCH_REQUESTS ?? 40)
 const postgresUrl = process.env.TRELBY_BENCH_POSTGRES
 const key = '0f1e2d3c4b5a69788796a5b4c3d2e1f0'
 const demoProducts = generateCatalogue().products.length
-// ten copies of the demo plan share one set of categories, so a category holds about
-// 120 products at any size and a larger catalogue has more categories, not fuller ones
-const COPIES_PER_BLOCK = 10
+// copies of the demo plan share a set of categories in blocks of copies^(2/3): a larger
+// catalogue has fuller categories as well as more of them (at 1 000 000 products the
+// fullest holds several thousand)
+const perBlock = (copies: number) => Math.max(1, Math.round(copies ** (2 / 3)))
+const TARGET_GROWTH = 2
+const TARGET_CART_GROWTH = 3
+const CART_SIZES = [0, 30, 200]
 
 interface Target {
   label: string
@@ -36,7 +43,11 @@ interface Target {
   products: number
   call(path: string, params: Record<string, ParamValue>): Promise<number>
   categories: number[]
+  /** The products of the fullest category. */
+  fullest: number
   dealer: { user_id: number; ticket: string }
+  /** A dealer with that many cart lines. */
+  carts: Map<number, { user_id: number; user_name: string; ticket: string; first: { id: number; attr: number } }>
   close(): Promise<void>
 }
 
@@ -62,19 +73,48 @@ async function target(size: number, dialect: 'sqlite' | 'postgres'): Promise<Tar
   })
   const db = await openDatabase(database, { schema })
   const started = performance.now()
-  const catalogue = generateCatalogue({
-    copies: Math.max(1, Math.round(size / demoProducts)),
-    copiesPerBlock: COPIES_PER_BLOCK,
-  })
+  const copies = Math.max(1, Math.round(size / demoProducts))
+  const catalogue = generateCatalogue({ copies, copiesPerBlock: perBlock(copies) })
   await db.transaction().execute(async (trx) => {
     await seedAccounts(trx, 'bench1234', 1_800_000_000)
     await insertCatalogue(trx, catalogue, 1000)
+    // a dealer for each cart size, each with a login of its own (a copy of the demo dealer)
+    const demo = await trx.selectFrom('users').selectAll().where('user_name', '=', 'demo').executeTakeFirstOrThrow()
+    const { id: _, ...rest } = demo
+    for (const lines of CART_SIZES) {
+      const inserted = await trx
+        .insertInto('users')
+        .values({ ...rest, user_name: `cart${lines}`, mobile: `139000${String(lines).padStart(5, '0')}`, email: null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const products = await trx
+        .selectFrom('products')
+        .select(['id', 'product_attribute_id'])
+        .orderBy('id')
+        .limit(lines)
+        .execute()
+      for (const p of products)
+        await trx
+          .insertInto('cart_lines')
+          .values({
+            user_id: inserted.id,
+            product_id: p.id,
+            product_attribute_id: p.product_attribute_id,
+            num: 3,
+            created_at: 1_800_000_000,
+            updated_at: 1_800_000_000,
+          })
+          .execute()
+    }
   })
+  const fullestCount = new Map<number, number>()
+  for (const p of catalogue.products) fullestCount.set(p.cate_id, (fullestCount.get(p.cate_id) ?? 0) + 1)
+  const fullest = Math.max(...fullestCount.values())
   // the planners choose their indexes from statistics, as they would on a live catalogue
   // (vacuum also lets PostgreSQL answer from the postings index alone)
   await (dialect === 'postgres' ? sql`vacuum analyze` : sql`analyze`).execute(db)
   console.log(
-    `  ${dialect} ${catalogue.products.length} products, ${catalogue.categories.length} categories: loaded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    `  ${dialect} ${catalogue.products.length} products, ${catalogue.categories.length} categories (the fullest ${fullest} products): loaded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   )
   const app = await buildApp({ settings, db, logger: false })
   await app.ready()
@@ -92,28 +132,48 @@ async function target(size: number, dialect: 'sqlite' | 'postgres'): Promise<Tar
     if (status !== '1' && status !== '2') throw new Error(`${path} answered ${reply.body.slice(0, 200)}`)
     return elapsed
   }
-  const login = await app.inject({
-    method: 'POST',
-    url: '/api/app/login/do_login',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: bodyText(
-      signedBody(
-        new Map([
-          ['user_name', base64('demo')],
-          ['password', md5('bench1234')],
-        ]),
-        key,
+  const logIn = async (name: string) => {
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/app/login/do_login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: bodyText(
+        signedBody(
+          new Map([
+            ['user_name', base64(name)],
+            ['password', md5('bench1234')],
+          ]),
+          key,
+        ),
       ),
-    ),
-  })
-  const logged = login.json() as { date: { user_id: number }[]; ticket: string }
+    })
+    return login.json() as { date: { user_id: number; user_name: string }[]; ticket: string }
+  }
+  const logged = await logIn('demo')
+  const carts: Target['carts'] = new Map()
+  const firstProduct = await db
+    .selectFrom('products')
+    .select(['id', 'product_attribute_id'])
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  for (const lines of CART_SIZES) {
+    const dealer = await logIn(`cart${lines}`)
+    carts.set(lines, {
+      user_id: dealer.date[0]!.user_id,
+      user_name: dealer.date[0]!.user_name,
+      ticket: dealer.ticket,
+      first: { id: firstProduct.id, attr: firstProduct.product_attribute_id },
+    })
+  }
   return {
     label: dialect,
     size,
     products: catalogue.products.length,
     call,
     categories: catalogue.categories.filter((c) => c.parent_id !== null).map((c) => c.id),
+    fullest,
     dealer: { user_id: logged.date[0]!.user_id, ticket: logged.ticket },
+    carts,
     async close() {
       await app.close()
       if (schema) {
@@ -140,8 +200,47 @@ interface Operation {
   name: string
   /** The p50 the operation must stay under at the largest size, in ms. */
   target?: number
+  /** The p50 at the largest size must stay within this many times the smallest's. */
+  growth?: number
   run(t: Target, i: number): Promise<number>
 }
+
+const cartOf = (t: Target, lines: number) => {
+  const d = t.carts.get(lines)!
+  return { user_id: d.user_id, user_name: base64(d.user_name), ticket: d.ticket }
+}
+const cartOperations = (lines: number): Operation[] => [
+  {
+    name: `cart (${lines} lines)`,
+    run: (t) => t.call('order/cart/get_cart', cartOf(t, lines)),
+  },
+  {
+    name: `cart count (${lines} lines)`,
+    run: (t) => t.call('order/cart/get_cart_num', cartOf(t, lines)),
+  },
+  {
+    // one more, then one fewer: the cart keeps its size
+    name: `add to cart (${lines} lines)`,
+    run: (t, i) => {
+      const d = t.carts.get(lines)!
+      return t.call('order/cart/add_cart', {
+        ...cartOf(t, lines),
+        goods_array: [
+          {
+            product_id: d.first.id,
+            product_attribute_id: d.first.attr,
+            product_attribute_value_id: '',
+            brand_id: 1,
+            attribute_descr: base64(''),
+            product_name: base64(''),
+            unit: base64(''),
+            num: i % 2 ? '-1' : '1',
+          },
+        ],
+      })
+    },
+  },
+]
 
 const search = (t: Target, word: string, limit: number) =>
   t.call('app/product/get_product_list', { keywords: base64(word), group_by: groupBy, page: 1, limit })
@@ -153,6 +252,7 @@ const operationsToTime: Operation[] = [
   },
   {
     name: 'category list (dealer, 200 rows)',
+    growth: TARGET_GROWTH,
     run: (t, i) =>
       t.call('app/product/get_product_list', {
         user_id: t.dealer.user_id,
@@ -166,11 +266,13 @@ const operationsToTime: Operation[] = [
   ...keywords.map((word) => ({
     name: `keyword search "${word}" (10 rows)`,
     target: 10,
+    growth: TARGET_GROWTH,
     run: (t: Target) => search(t, word, 10),
   })),
   ...pinyinKeywords.map((word) => ({
     name: `pinyin search "${word}" (10 rows)`,
     target: 10,
+    growth: TARGET_GROWTH,
     run: (t: Target) => search(t, word, 10),
   })),
   ...longKeywords.map((word) => ({
@@ -191,6 +293,7 @@ const operationsToTime: Operation[] = [
         ticket: t.dealer.ticket,
       }),
   },
+  ...CART_SIZES.flatMap(cartOperations),
 ]
 
 const quantile = (values: number[], q: number) => {
@@ -240,6 +343,29 @@ async function measure(label: string, targets: Target[]): Promise<void> {
   console.log(`keyword search, all keywords at 10 rows: p50 ${searchP50.map((v) => v.toFixed(2)).join(' / ')} ms`)
   // every search must stay under its target at the largest size
   const largest = targets.at(-1)!
+  const smallest = targets[0]!
+  const p50Of = (name: string, t: Target) => quantile(times.get(slot(name, t)) ?? [], 0.5)
+  for (const op of operationsToTime) {
+    if (op.growth === undefined || targets.length < 2) continue
+    const ratio = p50Of(op.name, largest) / p50Of(op.name, smallest)
+    if (ratio > op.growth) {
+      console.log(
+        `MISSED: ${op.name}: p50 at ${largest.products} products ${ratio.toFixed(2)}x that at ${smallest.products} (target within ${op.growth}x)`,
+      )
+      process.exitCode = 1
+    }
+  }
+  // a long cart costs at most a few times a usual one, at every size
+  for (const t of targets) {
+    const ratio = p50Of('cart (200 lines)', t) / p50Of('cart (30 lines)', t)
+    console.log(
+      `cart of 200 lines at ${t.products} products: ${ratio.toFixed(2)}x the cart of 30 (target within ${TARGET_CART_GROWTH}x)`,
+    )
+    if (ratio > TARGET_CART_GROWTH) {
+      console.log(`MISSED: cart of 200 lines ${ratio.toFixed(2)}x the cart of 30 at ${t.products} products`)
+      process.exitCode = 1
+    }
+  }
   for (const op of operationsToTime) {
     if (op.target === undefined) continue
     const p50 = quantile(times.get(slot(op.name, largest)) ?? [], 0.5)

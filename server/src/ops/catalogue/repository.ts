@@ -129,11 +129,17 @@ function categoryPage(trade: boolean, dealer: boolean) {
   if (!query) {
     const column = sql.ref(trade ? 'p.trade_id' : 'p.cate_id')
     query = prepared(
-      (_db, value) => sql`with g as (
+      // the page's styles first, from the index alone and stopping at the page's end, then only
+      // their products: a fuller category costs no more than the count of its styles
+      (_db, value) => sql`with page as (
+        select p.style_id from products p where ${column} = ${value('id')}
+        group by p.style_id order by p.style_id limit ${value('limit')} offset ${value('offset')}),
+      g as (
         select p.style_id, min(p.id) as first_id, min(p.price_fen) as min_price, max(p.price_fen) as max_price,
-          min(p.group_price_fen) as min_group_price, max(p.group_price_fen) as max_group_price, count(*) over () as total
-        from products p where ${column} = ${value('id')}
-        group by p.style_id order by p.style_id limit ${value('limit')} offset ${value('offset')})
+          min(p.group_price_fen) as min_group_price, max(p.group_price_fen) as max_group_price,
+          (select count(distinct c.style_id) from products c where ${sql.ref(trade ? 'c.trade_id' : 'c.cate_id')} = ${value('id')}) as total
+        from page join products p on p.style_id = page.style_id and ${column} = ${value('id')}
+        group by p.style_id)
       ${styleColumns(dealer, false)}`,
     )
     categoryPages.set(key, query)
