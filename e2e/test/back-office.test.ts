@@ -161,13 +161,25 @@ describe('the back office with the dealers’ app', () => {
     await page.screenshot({ path: join(shots, 'back-office-05-order-payments.png') })
     expect(await page.getByRole('button', { name: '取消订单' }).count()).toBe(0)
 
-    // the dealer's app lists it as shipped ("已发货"), then received ("已收货") once marked so
-    expect(await dealerOrders(app, 30)).toEqual([code])
+    // the dealer's app lists it under "已发货": back from the payment screen to the tabs, and the
+    // Mine tab's shortcut opens the order list there
+    await app.locator('.ion-page:not(.ion-page-hidden)').getByRole('button', { name: '返回' }).last().click()
+    await tab(app, '我的').click()
+    await app.locator('.mine-shortcut', { hasText: '已发货' }).click()
+    const card = app.locator('.order-card', { hasText: code as string })
+    await expect.poll(() => card.locator('.order-status').textContent()).toBe('已发货')
+    await settled(app)
+    await app.screenshot({ path: join(shots, 'back-office-06-app-shipped.png') })
+
+    // marked received in the console, it is under "已收货" in the app
     await page.getByRole('button', { name: '确认收货' }).click()
     await confirmBox(page, '提示')
     await expect.poll(() => state.textContent()).toBe('已收货')
+    await app.locator('ion-segment-button[data-status="70"]').click()
+    await expect.poll(() => card.locator('.order-status').textContent()).toBe('已收货')
+    await settled(app)
+    await app.screenshot({ path: join(shots, 'back-office-07-app-received.png') })
     expect(await dealerOrders(app, 30)).toEqual([])
-    expect(await dealerOrders(app, 70)).toEqual([code])
 
     // the audit log, read by an administrator, names who did what
     await page.locator('.who').click()
@@ -224,7 +236,7 @@ describe('the back office with the dealers’ app', () => {
     await dialog.getByLabel('密码').fill('start123')
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => page.locator('.el-table__row', { hasText: 'hengtong' }).isVisible()).toBe(true)
-    await page.screenshot({ path: join(shots, 'back-office-06-dealer.png'), fullPage: true })
+    await page.screenshot({ path: join(shots, 'back-office-08-dealer.png'), fullPage: true })
 
     // the dealer logs in to the app with it; the Mine tab shows the console's figures
     const dealer = await phone(browser, server.url, secretKey)
@@ -249,7 +261,7 @@ describe('the back office with the dealers’ app', () => {
     expect(menu.map((t) => t.trim())).toEqual(['工作台', '订单管理'])
     await page.goto(`${server.url}admin/#/dealers`)
     await expect.poll(() => page.locator('.el-result').getByText('无权访问').isVisible()).toBe(true)
-    await page.screenshot({ path: join(shots, 'back-office-07-warehouse-forbidden.png') })
+    await page.screenshot({ path: join(shots, 'back-office-09-warehouse-forbidden.png') })
     // and the server refuses the dealers' data to this session, whatever the page does
     const status = await page.evaluate(async () => (await fetch('/admin/api/dealers')).status)
     expect(status).toBe(403)
