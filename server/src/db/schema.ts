@@ -18,6 +18,8 @@ export interface Database {
   spec_values: SpecValuesTable
   product_spec_values: ProductSpecValuesTable
   discounts: DiscountsTable
+  price_grades: PriceGradesTable
+  product_grade_prices: ProductGradePricesTable
   search_postings: SearchPostingsTable
   search_grams: SearchGramsTable
   pinyin_postings: SearchPostingsTable
@@ -48,6 +50,8 @@ export interface AgentsTable {
   after_interest_fen: number
   before_interest_fen: number
   created_at: number
+  /** The price grade whose prices the dealer sees; null: the dealer price. */
+  grade_id: number | null
 }
 
 export interface AgentStoresTable {
@@ -168,6 +172,8 @@ export interface ProductsTable {
   floor_above_fen: number | null
   floor_unit: number | null
   search_text: string
+  /** 1 on sale, 0 off sale: off sale it leaves the lists and search and cannot be ordered. */
+  on_sale: number
 }
 
 export interface SpecAttributesTable {
@@ -187,6 +193,19 @@ export interface SpecValuesTable {
 export interface ProductSpecValuesTable {
   value_id: number
   product_id: number
+}
+
+export interface PriceGradesTable {
+  id: Generated<number>
+  name: string
+  position: number
+}
+
+/** A product's dealer price for the dealers of one grade. */
+export interface ProductGradePricesTable {
+  product_id: number
+  grade_id: number
+  price_fen: number
 }
 
 export interface DiscountsTable {

@@ -281,6 +281,7 @@ export function generateCatalogue(options: CatalogueOptions = {}): Catalogue {
         floor_above_fen: plan.floor ? Math.round(plan.floor.rates[3] * 100) : null,
         floor_unit: plan.floor ? plan.floor.unit : null,
         search_text: searchText([productName, at.style, descr, code]),
+        on_sale: 1,
       })
       for (const [i, v] of combo.entries()) out.productSpecValues.push({ value_id: valueIds[i]![v]!, product_id: id })
       if (plan.discount)

@@ -8,6 +8,7 @@ import * as payments from './0006-payments.ts'
 import * as pinyinSearch from './0007-pinyin-search.ts'
 import * as backOffice from './0009-back-office.ts'
 import * as backOfficeOrders from './0009-back-office-orders.ts'
+import * as catalogueAdmin from './0010-catalogue-admin.ts'
 
 /** Every migration in order; a new one is added here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0007-pinyin-search': pinyinSearch,
   '0009-back-office': backOffice,
   '0009-back-office-orders': backOfficeOrders,
+  '0010-catalogue-admin': catalogueAdmin,
 }

@@ -6,6 +6,7 @@ import { isUniqueViolation } from '../../db/dialect.ts'
 import { LoginLimits } from '../account/login-limits.ts'
 import { hashPassword, ticketHash, unknownAccountHash, verifyPassword } from '../account/secrets.ts'
 import { audit } from './audit.ts'
+import { catalogueRoutes } from './catalogue.ts'
 import { dealerRoutes } from './dealers.ts'
 import { orderRoutes } from './orders.ts'
 import { ADMIN_PREFIX, adminRoute, idParam, isWrite, sameOrigin, SESSION_COOKIE, type AdminContext } from './http.ts'
@@ -20,6 +21,7 @@ const areas: ((app: FastifyInstance, ctx: AdminContext) => void)[] = [
   auditRoutes,
   dealerRoutes,
   orderRoutes,
+  catalogueRoutes,
 ]
 
 function me(staff: Staff, token: string) {

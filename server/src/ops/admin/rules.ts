@@ -14,6 +14,7 @@ export type Permission =
   | 'dealers'
   | 'staff'
   | 'audit'
+  | 'catalogue'
 
 const ORDERS: Permission[] = [
   'orders.read',
@@ -26,7 +27,7 @@ const ORDERS: Permission[] = [
 
 /** 管理员 everything; 业务员 orders and dealers; 仓管 only shipping and receiving (and the orders to do it on). */
 const GRANTS: Record<Role, ReadonlySet<Permission>> = {
-  admin: new Set<Permission>(['dashboard', ...ORDERS, 'dealers', 'staff', 'audit']),
+  admin: new Set<Permission>(['dashboard', ...ORDERS, 'dealers', 'catalogue', 'staff', 'audit']),
   sales: new Set<Permission>(['dashboard', ...ORDERS, 'dealers']),
   warehouse: new Set<Permission>(['dashboard', 'orders.read', 'orders.ship', 'orders.receive']),
 }
@@ -106,6 +107,12 @@ export class Reader {
   object(key: string): Record<string, unknown> {
     const raw = this.body[key]
     return raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {}
+  }
+
+  /** Whether the field is filled in at all. */
+  filled(key: string): boolean {
+    const raw = this.body[key]
+    return raw !== undefined && raw !== null && raw !== ''
   }
 
   flag(key: string): boolean {

@@ -84,7 +84,11 @@ export interface LineKey {
 }
 
 const productKey = prepared<{ id: number }, { id: number; product_attribute_id: number }>((db, value) =>
-  db.selectFrom('products').select(['id', 'product_attribute_id']).where('id', '=', value('id')),
+  db
+    .selectFrom('products')
+    .select(['id', 'product_attribute_id'])
+    .where('id', '=', value('id'))
+    .where('on_sale', '=', 1),
 )
 
 export async function findProductKey(db: Db, productId: number) {

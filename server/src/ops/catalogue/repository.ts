@@ -41,7 +41,7 @@ function byAudience<V extends object, R>(
 const recommended = byAudience((dealer) =>
   prepared<{ limit: number }, Product>(
     (_db, value) => sql`select ${productColumns(dealer)} from products p ${productJoins}
-      where p.recommend_position is not null order by p.recommend_position limit ${value('limit')}`,
+      where p.recommend_position is not null and p.on_sale = 1 order by p.recommend_position limit ${value('limit')}`,
   ),
 )
 
@@ -132,13 +132,13 @@ function categoryPage(trade: boolean, dealer: boolean) {
       // the page's styles first, from the index alone and stopping at the page's end, then only
       // their products: a fuller category costs no more than the count of its styles
       (_db, value) => sql`with page as (
-        select p.style_id from products p where ${column} = ${value('id')}
+        select p.style_id from products p where ${column} = ${value('id')} and p.on_sale = 1
         group by p.style_id order by p.style_id limit ${value('limit')} offset ${value('offset')}),
       g as (
         select p.style_id, min(p.id) as first_id, min(p.price_fen) as min_price, max(p.price_fen) as max_price,
           min(p.group_price_fen) as min_group_price, max(p.group_price_fen) as max_group_price,
-          (select count(distinct c.style_id) from products c where ${sql.ref(trade ? 'c.trade_id' : 'c.cate_id')} = ${value('id')}) as total
-        from page join products p on p.style_id = page.style_id and ${column} = ${value('id')}
+          (select count(distinct c.style_id) from products c where ${sql.ref(trade ? 'c.trade_id' : 'c.cate_id')} = ${value('id')} and c.on_sale = 1) as total
+        from page join products p on p.style_id = page.style_id and ${column} = ${value('id')} and p.on_sale = 1
         group by p.style_id)
       ${styleColumns(dealer, false)}`,
     )
@@ -153,7 +153,7 @@ function categoryCount(trade: boolean) {
   if (!query) {
     const column = sql.ref(trade ? 'p.trade_id' : 'p.cate_id')
     query = prepared(
-      (_db, value) => sql`select count(distinct p.style_id) as n from products p where ${column} = ${value('id')}`,
+      (_db, value) => sql`select count(distinct p.style_id) as n from products p where ${column} = ${value('id')} and p.on_sale = 1`,
     )
     categoryCounts.set(key, query)
   }

@@ -252,3 +252,62 @@ export async function indexPinyin(
   if (keyRows.length > 0) await db.insertInto('pinyin_keys').values(keyRows).execute()
   await writer.finish()
 }
+
+/** Takes products' postings out of one index, lowering the counts of their pieces. */
+async function removePostings(
+  db: Kysely<Database>,
+  postings: PostingsTable,
+  grams: GramsTable,
+  productIds: readonly number[],
+): Promise<void> {
+  for (let i = 0; i < productIds.length; i += 500) {
+    const ids = productIds.slice(i, i + 500)
+    const counts = await db
+      .selectFrom(postings)
+      .select(['gram', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .where('product_id', 'in', ids)
+      .groupBy('gram')
+      .execute()
+    for (const { gram, n } of counts) {
+      await db
+        .updateTable(grams)
+        .set((eb) => ({ df: eb('df', '-', Number(n)) }))
+        .where('gram', '=', gram)
+        .execute()
+    }
+    if (counts.length > 0) {
+      await db
+        .deleteFrom(grams)
+        .where('df', '<=', 0)
+        .where(
+          'gram',
+          'in',
+          counts.map((c) => c.gram),
+        )
+        .execute()
+    }
+    await db.deleteFrom(postings).where('product_id', 'in', ids).execute()
+  }
+}
+
+/**
+ * Takes products out of the search (before they are indexed again, or while they are off
+ * sale). `keepKeys` leaves their pinyin keys, which the console's own search reads; the
+ * app's search starts from the postings and no longer reaches them.
+ */
+export async function unindexProducts(
+  db: Kysely<Database>,
+  productIds: readonly number[],
+  keepKeys = false,
+): Promise<void> {
+  if (productIds.length === 0) return
+  await removePostings(db, 'search_postings', 'search_grams', productIds)
+  await removePostings(db, 'pinyin_postings', 'pinyin_grams', productIds)
+  if (!keepKeys) {
+    for (let i = 0; i < productIds.length; i += 500)
+      await db
+        .deleteFrom('pinyin_keys')
+        .where('product_id', 'in', productIds.slice(i, i + 500))
+        .execute()
+  }
+}

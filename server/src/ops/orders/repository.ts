@@ -138,6 +138,7 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<PlacedOrder
             'd.discount_fen',
           ])
           .where('p.id', 'in', productIds)
+          .where('p.on_sale', '=', 1)
           .execute()
       ).map((p) => [p.id, p]),
     )

@@ -1,0 +1,221 @@
+import { base64, GROUP_BY_STYLE } from '@trelby/protocol'
+import { expect, it } from 'vitest'
+import { staffLogin, type StaffClient } from './admin-helpers.ts'
+import { describeServer, type TestServer } from './helpers.ts'
+
+const groupBy = base64(GROUP_BY_STYLE)
+type Row = { product_id: number; style_name: string; price: number; min_price?: number }
+
+// K11 防水涂料 10kg 灰色 of the demo: its trade, category, group and brand are reused
+const K11 = 112
+
+async function structureOf(admin: StaffClient) {
+  const k11 = (await admin.send('GET', `products/${K11}`)).json.product as Record<string, number>
+  return { trade_id: k11.trade_id, cate_id: k11.cate_id, product_cate_id: k11.product_cate_id, brand_id: k11.brand_id }
+}
+
+function form(structure: Record<string, number>, overrides: Record<string, unknown> = {}) {
+  return {
+    code: 'ZQ90001A1',
+    product_name: '青松硅藻泥 浅灰 20kg',
+    style_name: '青松净味硅藻泥',
+    unit: '桶',
+    attribute_descr: '浅灰 20kg',
+    ...structure,
+    price: '88.5',
+    group_price: 120,
+    discount: 2,
+    stock: '35.5',
+    floor_elevator: 1,
+    floor_below: 2,
+    floor_first: 0.5,
+    floor_above: 1.5,
+    floor_unit: 1,
+    attributes: [
+      { name: '颜色', value: '浅灰' },
+      { name: '规格', value: '20kg' },
+    ],
+    ...overrides,
+  }
+}
+
+function app(server: () => TestServer) {
+  return {
+    search: async (keywords: string) =>
+      (
+        await server().call('app/product/get_product_list', {
+          keywords: base64(keywords),
+          group_by: groupBy,
+          page: 1,
+          limit: 100,
+        })
+      ).data as Row[],
+    category: async (cateId: number) =>
+      (await server().call('app/product/get_product_list', { cate_id: cateId, group_by: groupBy, page: 1, limit: 500 }))
+        .data as Row[],
+  }
+}
+
+describeServer('products in the back office', (server) => {
+  it('adds a product the app lists, finds by characters and pinyin, and details with its specifications', async () => {
+    const admin = await staffLogin(server())
+    const structure = await structureOf(admin)
+    const created = await admin.send('POST', 'products', form(structure))
+    expect(created.status).toBe(200)
+    const id = created.json.id as number
+
+    const shown = (await admin.send('GET', `products/${id}`)).json.product
+    expect(shown).toMatchObject({
+      code: 'ZQ90001A1',
+      family: 'ZQ90001',
+      price: 88.5,
+      group_price: 120,
+      discount: 2,
+      stock: 35.5,
+      floor_first: 0.5,
+      on_sale: true,
+      attributes: [
+        { name: '颜色', value: '浅灰' },
+        { name: '规格', value: '20kg' },
+      ],
+    })
+    const seen = app(server)
+    for (const keyword of ['硅藻泥', 'guizaoni', 'gzn', 'zq90001'])
+      expect(
+        (await seen.search(keyword)).map((r) => r.product_id),
+        keyword,
+      ).toContain(id)
+    expect((await seen.category(structure.cate_id)).map((r) => r.product_id)).toContain(id)
+
+    // a second specification of the family shares its attributes and its style
+    const second = await admin.send(
+      'POST',
+      'products',
+      form(structure, {
+        code: 'ZQ90001A2',
+        product_name: '青松硅藻泥 米白 20kg',
+        attributes: [
+          { name: '颜色', value: '米白' },
+          { name: '规格', value: '20kg' },
+        ],
+      }),
+    )
+    expect(second.status).toBe(200)
+    const detail = await server().call('product/search_product', { code_like: 'ZQ90001A1' })
+    const specs = JSON.stringify(detail)
+    expect(specs).toContain('米白')
+    expect(specs).toContain('浅灰')
+    const styles = (await seen.search('硅藻泥')).filter((r) => r.style_name === '青松净味硅藻泥')
+    expect(styles).toHaveLength(1)
+
+    // the family's attributes hold: another name is refused
+    const stray = await admin.send(
+      'POST',
+      'products',
+      form(structure, { code: 'ZQ90001A3', attributes: [{ name: '光泽', value: '哑光' }] }),
+    )
+    expect(stray).toMatchObject({ status: 400, json: { message: '规格“光泽”不是本系列的规格' } })
+
+    // an edit renames it: the search follows, the old name no longer finds it
+    const renamed = await admin.send('PUT', `products/${id}`, form(structure, { product_name: '青松墙衬 浅灰 20kg' }))
+    expect(renamed.status).toBe(200)
+    expect((await seen.search('墙衬')).map((r) => r.product_id)).toContain(id)
+    const audit = (await admin.send('GET', 'audit?kind=product&size=5')).json.rows as { action: string }[]
+    expect(audit.map((a) => a.action)).toEqual(['修改商品', '新建商品', '新建商品'])
+
+    // the console's table finds it by code, name and pinyin
+    for (const q of ['ZQ90001A1', '墙衬', 'qc'])
+      expect(
+        ((await admin.send('GET', `products?q=${encodeURIComponent(q)}`)).json.rows as { id: number }[]).map(
+          (r) => r.id,
+        ),
+        q,
+      ).toContain(id)
+  })
+
+  it.each([
+    ['a negative price', { price: -1 }, '经销价不能为负数'],
+    ['a price with three decimals', { group_price: '1.005' }, '公开价最多两位小数'],
+    ['an empty name', { product_name: ' ' }, '请输入商品名称'],
+    [
+      'a bare number as a value',
+      { attributes: [{ name: '规格', value: '20' }] },
+      '规格“规格”的值不能是纯数字(如 20kg)',
+    ],
+    ['part of the carrying rates', { floor_above: null }, '搬楼费须填写全部四项及搬楼单位，或全部留空'],
+    ['a discount over the price', { discount: 100 }, '优惠不能大于经销价'],
+  ])('refuses %s', async (_what, overrides, message) => {
+    const admin = await staffLogin(server())
+    const reply = await admin.send(
+      'POST',
+      'products',
+      form(await structureOf(admin), { code: 'ZQ90002B1', ...overrides }),
+    )
+    expect(reply).toMatchObject({ status: 400, json: { message } })
+    expect((await admin.send('GET', 'products?q=ZQ90002')).json.total as number).toBe(0)
+  })
+
+  it('refuses a code already taken, a category of another trade, and every write without a role that may', async () => {
+    const admin = await staffLogin(server())
+    const structure = await structureOf(admin)
+    const taken = await admin.send('POST', 'products', form(structure, { code: 'ZQ90003C1' }))
+    expect(taken.status).toBe(200)
+    expect(await admin.send('POST', 'products', form(structure, { code: 'ZQ90003C1' }))).toMatchObject({
+      status: 409,
+      json: { message: '商品编码已存在' },
+    })
+    expect(
+      (await admin.send('POST', 'products', form(structure, { code: 'ZQ90003C2', trade_id: structure.cate_id }))).json,
+    ).toEqual({ message: '行业不存在' })
+
+    const sales = await staffLogin(server(), 'sales')
+    for (const [method, url] of [
+      ['GET', 'products'],
+      ['POST', 'products'],
+      ['PUT', `products/${K11}`],
+      ['POST', `products/${K11}/sale`],
+    ] as const)
+      expect((await sales.send(method, url, method === 'GET' ? undefined : form(structure))).status, url).toBe(403)
+    expect((await admin.send('POST', `products/${K11}/sale`, { on_sale: false }, { csrf: 'x' })).status).toBe(403)
+  })
+
+  it('takes a product off sale: it leaves the lists, search and home, the cart and ordering refuse it', async () => {
+    const admin = await staffLogin(server())
+    const seen = app(server)
+    const k11 = (await admin.send('GET', `products/${K11}`)).json.product as { cate_id: number; style_name: string }
+    const off = await admin.send('POST', `products/${K11}/sale`, { on_sale: false })
+    expect(off).toMatchObject({ status: 200, json: { on_sale: false } })
+    expect((await seen.search('K11')).map((r) => r.product_id)).not.toContain(K11)
+    expect((await seen.search('fangshui')).map((r) => r.product_id)).not.toContain(K11)
+    expect((await seen.category(k11.cate_id)).map((r) => r.product_id)).not.toContain(K11)
+    // its siblings still sell
+    expect((await seen.category(k11.cate_id)).some((r) => r.style_name === k11.style_name)).toBe(true)
+
+    const demo = await server().login()
+    const who = { user_id: demo.user_id, user_name: base64(demo.user_name), ticket: demo.ticket }
+    const added = await server().call('order/cart/add_cart', {
+      ...who,
+      goods_array: [
+        {
+          product_id: K11,
+          product_attribute_id: 100_000 + K11,
+          product_attribute_value_id: '1',
+          brand_id: 1,
+          attribute_descr: base64('x'),
+          product_name: base64('x'),
+          unit: base64('x'),
+          num: '1',
+        },
+      ],
+    })
+    expect(added).toMatchObject({ statusCode: '0', message: '商品不存在或已下架' })
+    expect(((await admin.send('GET', 'products?sale=off')).json.rows as { id: number }[]).map((r) => r.id)).toEqual([
+      K11,
+    ])
+    const audit = (await admin.send('GET', 'audit?kind=product&size=1')).json.rows as { action: string }[]
+    expect(audit[0]?.action).toBe('商品下架')
+
+    expect((await admin.send('POST', `products/${K11}/sale`, { on_sale: true })).status).toBe(200)
+    expect((await seen.search('K11')).map((r) => r.product_id)).toContain(K11)
+  })
+})
