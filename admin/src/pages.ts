@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { DataLine, Document, List, Shop, User } from '@element-plus/icons-vue'
+import { DataLine, Document, Goods, List, Shop, User } from '@element-plus/icons-vue'
 
 /**
  * The console's pages: each is a route, and those with a `menu` label are in the side
@@ -58,6 +58,22 @@ export const pages: ConsolePage[] = [
     title: '经销商详情',
     permission: 'dealers',
     component: () => import('./views/DealerView.vue'),
+  },
+  {
+    path: '/products',
+    name: 'products',
+    title: '商品管理',
+    menu: '商品管理',
+    icon: Goods,
+    permission: 'catalogue',
+    component: () => import('./views/ProductsView.vue'),
+  },
+  {
+    path: '/products/:id',
+    name: 'product',
+    title: '商品详情',
+    permission: 'catalogue',
+    component: () => import('./views/ProductView.vue'),
   },
   {
     path: '/staff',
