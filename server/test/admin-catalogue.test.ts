@@ -9,12 +9,19 @@ type Row = { product_id: number; style_name: string; price: number; min_price?: 
 // K11 防水涂料 10kg 灰色 of the demo: its trade, category, group and brand are reused
 const K11 = 112
 
+interface Structure {
+  trade_id: number
+  cate_id: number
+  product_cate_id: number
+  brand_id: number
+}
+
 async function structureOf(admin: StaffClient) {
-  const k11 = (await admin.send('GET', `products/${K11}`)).json.product as Record<string, number>
+  const k11 = (await admin.send('GET', `products/${K11}`)).json.product as Structure
   return { trade_id: k11.trade_id, cate_id: k11.cate_id, product_cate_id: k11.product_cate_id, brand_id: k11.brand_id }
 }
 
-function form(structure: Record<string, number>, overrides: Record<string, unknown> = {}) {
+function form(structure: Structure, overrides: Record<string, unknown> = {}) {
   return {
     code: 'ZQ90001A1',
     product_name: '青松硅藻泥 浅灰 20kg',

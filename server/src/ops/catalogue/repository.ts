@@ -153,7 +153,8 @@ function categoryCount(trade: boolean) {
   if (!query) {
     const column = sql.ref(trade ? 'p.trade_id' : 'p.cate_id')
     query = prepared(
-      (_db, value) => sql`select count(distinct p.style_id) as n from products p where ${column} = ${value('id')} and p.on_sale = 1`,
+      (_db, value) =>
+        sql`select count(distinct p.style_id) as n from products p where ${column} = ${value('id')} and p.on_sale = 1`,
     )
     categoryCounts.set(key, query)
   }
