@@ -9,7 +9,7 @@ import type { ReplySpec } from './support/fake-http.ts'
 
 const ADD = 'order/cart/add_cart'
 
-const row = (id: number, stock: unknown, extra: Partial<Product> = {}): Product => ({
+const row = (id: number, stock: Product['stock'], extra: Partial<Product> = {}): Product => ({
   product_id: id,
   product_name: '白乳胶',
   attribute_descr: `规格${id}`,

@@ -5,10 +5,10 @@
  * Amounts are yuan (the server stores fen); times are Unix seconds.
  */
 
-/** How the app receives a record: each field may be absent, numbers may come as text. */
+/** How the app receives a record: each field may be absent, numbers may come as text or null. */
 export type Received<T> = {
   [K in keyof T]?: T[K] extends number
-    ? number | string
+    ? number | string | null
     : T[K] extends readonly (infer E)[]
       ? E extends object
         ? Received<E>[]

@@ -1,4 +1,4 @@
-import { FAMILY_CODE_LENGTH, isSuccess, type ListEntry } from '@trelby/protocol'
+import { FAMILY_CODE_LENGTH, isSuccess, type ListEntry, type Received, type StyleProduct } from '@trelby/protocol'
 import type { UserRecord } from '../service/user-record.ts'
 import { readNumber } from '../shell/formatters.ts'
 import type { ScreenContext } from '../shell/screen-context.ts'
@@ -13,28 +13,7 @@ import { isLoggedIn } from '../shell/session.ts'
  * One product row (one specification of an article) as the catalogue operations send it.
  * Values are kept as received: ids and codes may be numbers or texts, prices are shown as sent.
  */
-export interface Product {
-  product_id?: unknown
-  code?: unknown
-  product_name?: unknown
-  style_name?: unknown
-  attribute_descr?: unknown
-  price?: unknown
-  group_price?: unknown
-  min_price?: unknown
-  max_price?: unknown
-  min_group_price?: unknown
-  max_group_price?: unknown
-  unit?: unknown
-  stock?: unknown
-  product_img?: unknown
-  tumb_img?: unknown
-  description_img?: unknown
-  brand_id?: unknown
-  brand_name?: unknown
-  product_attribute_id?: unknown
-  product_attribute_value_id?: unknown
-  product_cate_name?: unknown
+export type Product = Received<StyleProduct> & {
   /** Client only: the quantity last confirmed for this row in the quantity editor. */
   num?: unknown
   [field: string]: unknown

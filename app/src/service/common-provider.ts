@@ -9,6 +9,8 @@ import {
   type OperationName,
   type ParamMap,
   type ParamValue,
+  type Received,
+  type VersionRecord as ServerVersionRecord,
   type WireKey,
 } from '@trelby/protocol'
 import type { UserRecord } from './user-record.ts'
@@ -29,13 +31,7 @@ export interface LoginReply extends Reply {
 }
 
 /** The version record of `getAppVersion`. */
-export interface VersionRecord {
-  readonly version?: number | string
-  readonly content?: string[]
-  readonly is_force?: number | string
-  readonly download_url?: string
-  readonly ios_download_url?: string
-}
+export type VersionRecord = Received<ServerVersionRecord>
 
 export interface VersionReply extends Reply {
   readonly data?: VersionRecord

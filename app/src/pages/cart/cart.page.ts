@@ -1,4 +1,4 @@
-import { isSuccess, type ListEntry } from '@trelby/protocol'
+import { isSuccess, type CartLine as ServerCartLine, type ListEntry, type Received } from '@trelby/protocol'
 import type { UserRecord } from '../../service/user-record.ts'
 import { goodsEntry, productImageUrl, wholeStock } from '../../catalogue/catalogue.ts'
 import { PriceFormatter, readNumber, twoDecimals } from '../../shell/formatters.ts'
@@ -38,25 +38,11 @@ export const CART_TEXTS = {
  * One line of the server's cart, as `get_cart` sends it, with the screen's own fields. Fields
  * other than `num`, `stock` and the local ones travel on unchanged to order submission.
  */
-export interface CartLine {
-  cart_id?: unknown
-  product_id?: unknown
-  product_attribute_id?: unknown
-  product_attribute_value_id?: unknown
-  brand_id?: unknown
-  product_name?: unknown
-  attribute_descr?: unknown
-  unit?: unknown
-  /** Dealer price, shown as received, read as a number for sums. */
-  price?: unknown
+export type CartLine = Omit<Received<ServerCartLine>, 'num' | 'stock'> & {
   /** Quantity, clamped to the stock on load. */
   num: number
   /** Whole-number text of the stock. */
   stock: string
-  product_img?: unknown
-  /** Carrying-upstairs rates (elevator, below ground, first floor, above it), when the goods are carried. */
-  floor_price?: unknown
-  floor_unit?: unknown
   /** Local: the line is selected. */
   checked: boolean
   /** Local: the product's discount type; null when it has none. */

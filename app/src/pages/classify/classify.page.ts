@@ -1,12 +1,9 @@
-import { isSuccess } from '@trelby/protocol'
+import { isSuccess, type Category as ServerCategory, type Received } from '@trelby/protocol'
 import { imageUrl, parentCateId, TRADES, tradeAt, type Trade } from '../../catalogue/catalogue.ts'
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
 
 /** One category of a trade as the server lists it, numbered by this screen. */
-export interface Category {
-  cate_id?: unknown
-  cate_name?: unknown
-  cate_img?: unknown
+export type Category = Received<ServerCategory> & {
   /** Position in the trade's list, from 0. */
   index: number
   [field: string]: unknown

@@ -1,4 +1,4 @@
-import { isSuccess } from '@trelby/protocol'
+import { isSuccess, type Banner as ServerBanner, type Received } from '@trelby/protocol'
 import type { UserRecord } from '../../service/user-record.ts'
 import {
   addToCart,
@@ -14,12 +14,7 @@ import {
 import type { ScreenContext, ScreenModel } from '../../shell/screen-context.ts'
 import { followUser, isLoggedIn, readUser } from '../../shell/session.ts'
 
-export interface Banner {
-  /** A complete picture address. */
-  banner_img?: unknown
-  banner_name?: unknown
-  [field: string]: unknown
-}
+export type Banner = Received<ServerBanner> & { [field: string]: unknown }
 
 /** Time each banner stays before the carousel moves on by itself. */
 export const BANNER_INTERVAL = 2000

@@ -127,7 +127,7 @@ export class ProductDetailPage implements ScreenModel {
     if (!reply || !isSuccess('getProductDetail', reply) || !Array.isArray(reply.data)) return
     for (const fresh of reply.data.filter(isRecord)) {
       const row = this.productArray.find((p) => String(p.product_id) === String(fresh.product_id))
-      if (row && 'price' in fresh) row.price = fresh.price
+      if (row && 'price' in fresh) row.price = fresh.price as Product['price']
     }
   }
 
