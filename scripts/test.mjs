@@ -3,13 +3,15 @@
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { delimiter, join } from 'node:path'
 import { buildAppIfStale, root } from './build-app.mjs'
 import { chromiumPath, missingChromiumLine, provision } from './provision.mjs'
 
 const bin = (name) => join(root, 'node_modules', '.bin', name)
 const started = Date.now()
 const { env, stop } = provision()
+// the project's Node 24 for every step, also when this script is started without npm
+env.PATH = `${join(root, 'node_modules', '.bin')}${delimiter}${env.PATH ?? ''}`
 
 // A signal ends the step under way, then the run: the throwaway database goes with it.
 let current
