@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
+import { promisify } from 'node:util'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -178,7 +179,7 @@ interface Place {
   database: string
   folder: string
   /** PostgreSQL: a throwaway cluster of this test's own, which it may stop and start. */
-  restartDatabase?: () => void
+  restartDatabase?: () => Promise<unknown>
   drop(): void
 }
 
@@ -225,7 +226,8 @@ describe.each(hasPostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as c
         dialect,
         database: url.toString(),
         folder,
-        restartDatabase: () => execFileSync('bash', [cluster, 'restart', pgData as string, '1']),
+        // not synchronously: the load goes on while the database is away
+        restartDatabase: () => promisify(execFile)('bash', [cluster, 'restart', pgData as string, '1']),
         drop: () => rmSync(folder, { recursive: true, force: true }),
       }
     }
@@ -269,7 +271,7 @@ describe.each(hasPostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as c
           if (round === 1 && where.restartDatabase) {
             // PostgreSQL stopped for a second and started again under the load: the
             // server answers the generic refusal meanwhile, stays up, and serves again
-            where.restartDatabase()
+            await where.restartDatabase()
             await untilAcked(ledger, 300)
             expect(server.child.exitCode).toBeNull()
           }
@@ -288,7 +290,8 @@ describe.each(hasPostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as c
         // orders of one dealer commit out of the order of their clock readings
         const unexpected = [...ledger.refusals.keys()].filter((code) => code !== '-1' && code !== '-500')
         expect(unexpected).toEqual([])
-        if (!where.restartDatabase) expect(ledger.refusals.get('-500')).toBeUndefined()
+        if (where.restartDatabase) expect(ledger.refusals.get('-500')).toBeGreaterThan(0)
+        else expect(ledger.refusals.get('-500')).toBeUndefined()
       } finally {
         await server.kill('SIGTERM')
         await db.destroy()
