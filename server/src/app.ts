@@ -11,6 +11,7 @@ import { conciseLines, ConciseRequestLog, logsRequestsInFull, type LogSink } fro
 import { accountRoutes } from './ops/account/routes.ts'
 import { adminApi } from './ops/admin/routes.ts'
 import { Sessions } from './ops/account/sessions.ts'
+import { healthRoutes, type Lifecycle } from './ops/health/routes.ts'
 import { bannerRoutes } from './ops/catalogue/banner.ts'
 import { catalogueRoutes } from './ops/catalogue/routes.ts'
 import { cartRoutes } from './ops/cart/routes.ts'
@@ -33,6 +34,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Where the log goes unless `logger` says otherwise (standard output by default). */
   logSink?: LogSink
+  /** Whether a graceful stop has begun (main.ts sets it); never, unless given. */
+  lifecycle?: Lifecycle
 }
 
 /**
@@ -150,6 +153,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(API_PREFIX)) return reply.code(404).send(refusal('notFound'))
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+
+  const lifecycle = options.lifecycle ?? { stopping: false }
+  healthRoutes(app, db, lifecycle)
+  // once a stop has begun, each connection closes after its reply instead of idling on
+  app.addHook('onSend', async (_request, reply) => {
+    if (lifecycle.stopping) reply.header('connection', 'close')
   })
 
   for (const area of areas) area(app, ctx)

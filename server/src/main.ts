@@ -20,7 +20,8 @@ async function main(): Promise<void> {
   // a broken pooled connection is only reported: its query fails alone and the pool reconnects
   let reportPoolError = (error: Error) => console.error('trelby: database connection lost:', error.message)
   const db = await openDatabase(settings.database, { onPoolError: (error) => reportPoolError(error) })
-  const app = await buildApp({ settings, db })
+  const lifecycle = { stopping: false }
+  const app = await buildApp({ settings, db, lifecycle })
   reportPoolError = (error) => app.log.warn({ err: error }, 'database connection lost')
   if (settings.developmentKey) {
     app.log.warn('TRELBY_SECRET_KEY is not set: using the development signing key; set your own for any real use')
@@ -45,16 +46,29 @@ async function main(): Promise<void> {
       app.log.warn({ err: error }, 'session sweep failed'),
     )
   await sweep()
-  setInterval(sweep, 3_600_000).unref()
+  const sweeps = setInterval(sweep, 3_600_000)
+  sweeps.unref()
 
-  let closing = false
+  // A graceful stop: /readyz answers 503 at once so a proxy sends elsewhere; no new connection
+  // is taken and idle ones close now; requests already received (a body still arriving too)
+  // are answered, each connection closing after its reply; the database closes last. Past
+  // TRELBY_STOP_SECONDS the process exits anyway.
   const close = async (signal: string) => {
-    if (closing) return
-    closing = true
+    if (lifecycle.stopping) return
+    lifecycle.stopping = true
     app.log.info({ signal }, 'closing')
-    const timer = setTimeout(() => process.exit(1), 10_000)
+    const timer = setTimeout(() => {
+      console.error(`trelby: requests still open after ${settings.stopSeconds} s; exiting without them`)
+      process.exit(1)
+    }, settings.stopSeconds * 1000)
     timer.unref()
-    await app.close()
+    clearInterval(sweeps)
+    try {
+      await app.close()
+    } catch (error) {
+      console.error('trelby: closing failed:', error instanceof Error ? error.message : error)
+      process.exit(1)
+    }
     process.exit(0)
   }
   process.on('SIGINT', () => void close('SIGINT'))

@@ -39,6 +39,8 @@ export interface Settings {
   requestTimeoutSeconds: number
   /** Open connections allowed at once; more are closed as they arrive. */
   maxConnections: number
+  /** Seconds a graceful stop may take to answer what it received before the process exits anyway. */
+  stopSeconds: number
   geocoderUrl: string
   geocoderKey: string
   /** Orders from an app older than this version are refused (the app's version number, 1.6.6 = 10606). */
@@ -232,6 +234,7 @@ export function readSettings(env: Env = process.env): Settings {
     bodyLimitBytes: integer(env, 'TRELBY_BODY_LIMIT', 256 * 1024, 1024, 16 * 1024 * 1024),
     requestTimeoutSeconds: integer(env, 'TRELBY_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     maxConnections: integer(env, 'TRELBY_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    stopSeconds: integer(env, 'TRELBY_STOP_SECONDS', 10, 1, 3600),
     geocoderUrl: text(env, 'TRELBY_GEOCODER_URL', `${publicUrl}amap`),
     geocoderKey: geocoderKey || '0123456789abcdef0123456789abcdef',
     minAppVersion: integer(env, 'TRELBY_MIN_APP_VERSION', 10606, 0, 999_999_999),
