@@ -247,6 +247,7 @@ describe('following orders', () => {
       await expect
         .poll(() => page.locator('.no-orders img').evaluate((img: HTMLImageElement) => img.naturalWidth))
         .toBeGreaterThan(0)
+      await settled(page)
       await page.screenshot({ path: join(shots, 'order-list-05-server-down.png') })
       await page.getByRole('button', { name: '返回' }).click()
       await expect.poll(() => title(page, '我的订单').isVisible()).toBe(false)
