@@ -2,6 +2,7 @@ import { base64, GROUP_BY_STYLE } from '@trelby/protocol'
 import { expect, it } from 'vitest'
 import { staffLogin, type StaffClient } from './admin-helpers.ts'
 import { describeServer, type TestServer } from './helpers.ts'
+import { K11 as K11_LINE, lineOf, ordersOf, RUST_PAINT, type Dealer } from './orders-support.ts'
 
 const groupBy = base64(GROUP_BY_STYLE)
 type Row = { product_id: number; style_name: string; price: number; min_price?: number }
@@ -224,5 +225,106 @@ describeServer('products in the back office', (server) => {
 
     expect((await admin.send('POST', `products/${K11}/sale`, { on_sale: true })).status).toBe(200)
     expect((await seen.search('K11')).map((r) => r.product_id)).toContain(K11)
+  })
+})
+
+describeServer('price grades', (server) => {
+  const o = ordersOf(server)
+  const RUST = 253
+
+  it('a dealer sees and is charged its grade’s price where set, else the dealer price; a guest the public price', async () => {
+    const admin = await staffLogin(server())
+    const grades = (await admin.send('GET', 'price-grades')).json.rows as { id: number; name: string }[]
+    expect(grades.map((g) => g.name)).toEqual(['一级', '二级'])
+    const first = grades[0]?.id as number
+    const product = (await admin.send('GET', `products/${RUST}`)).json.product as Record<string, unknown> & {
+      code: string
+      price: number
+      group_price: number
+    }
+    // the demo has no grade prices: today's prices hold
+    expect(product.grade_prices).toEqual([])
+    const gradePrice = Math.round(product.price * 80) / 100
+    const saved = await admin.send('PUT', `products/${RUST}`, {
+      ...product,
+      grade_prices: [{ grade_id: first, price: gradePrice }],
+    })
+    expect(saved.status).toBe(200)
+    server().clock.advance(60)
+
+    const demo = await server().login()
+    const demo2 = await server().login('demo2')
+    const seen = async (d: Dealer | undefined) => {
+      const as: Record<string, string | number> = d ? { user_id: d.user_id, ticket: d.ticket } : {}
+      const list = (
+        await server().call('app/product/get_product_list', {
+          ...as,
+          keywords: base64(product.code),
+          group_by: groupBy,
+          page: 1,
+          limit: 10,
+        })
+      ).data as Row[]
+      const detail = (await server().call('product/search_product', { ...as, code_like: product.code })).data as Row[]
+      return {
+        list: list.find((r) => r.product_id === RUST)?.price,
+        detail: detail.find((r) => r.product_id === RUST)?.price,
+      }
+    }
+    expect(await seen(demo)).toEqual({ list: gradePrice, detail: gradePrice })
+    expect(await seen(demo2)).toEqual({ list: product.price, detail: product.price })
+    expect(await seen(undefined)).toEqual({ list: product.group_price, detail: product.group_price })
+
+    await server().db.deleteFrom('cart_lines').execute()
+    const cart = await o.addToCart(demo, [[RUST_PAINT, 2]])
+    expect(cart[0]?.price).toBe(gradePrice)
+    const placed = await o.order(
+      demo,
+      cart.map((l) => lineOf(l)),
+    )
+    expect(placed.statusCode).toBe('1')
+    expect((placed.data_detail as { total_price: number }).total_price).toBe(Math.round(gradePrice * 200) / 100)
+
+    // the dealer moved to 二级 on the dealer's form: the dealer price, at once
+    const agent = await server()
+      .db.selectFrom('users')
+      .select('agent_id')
+      .where('user_name', '=', 'demo')
+      .executeTakeFirstOrThrow()
+    const dealer = (await admin.send('GET', `dealers/${agent.agent_id}`)).json.dealer as Record<string, unknown>
+    const moved = await admin.send('PUT', `dealers/${agent.agent_id}`, {
+      ...dealer,
+      grade_id: grades[1]?.id,
+      loaded: dealer,
+    })
+    expect(moved.status).toBe(200)
+    expect(await seen(demo)).toEqual({ list: product.price, detail: product.price })
+  })
+
+  it('refuses an off-sale product in an order', async () => {
+    const demo = await server().login()
+    server().clock.advance(60)
+    await server().db.deleteFrom('cart_lines').execute()
+    const cart = await o.addToCart(demo, [[K11_LINE, 1]])
+    const admin = await staffLogin(server())
+    expect((await admin.send('POST', `products/${K11}/sale`, { on_sale: false })).status).toBe(200)
+    const placed = await o.order(
+      demo,
+      cart.map((l) => lineOf(l)),
+    )
+    expect(placed).toMatchObject({ message: '商品不存在或已下架' })
+    expect((await admin.send('POST', `products/${K11}/sale`, { on_sale: true })).status).toBe(200)
+  })
+
+  it('names grades under the catalogue’s role, each write in the audit log', async () => {
+    const admin = await staffLogin(server())
+    const created = await admin.send('POST', 'price-grades', { name: '三级' })
+    expect(created.status).toBe(200)
+    expect(await admin.send('POST', 'price-grades', { name: '三级' })).toMatchObject({ status: 409 })
+    expect((await admin.send('PUT', `price-grades/${created.json.id as number}`, { name: '特级' })).status).toBe(200)
+    const audit = (await admin.send('GET', 'audit?kind=price_grade&size=5')).json.rows as { action: string }[]
+    expect(audit.map((a) => a.action)).toEqual(['修改价格等级', '新建价格等级'])
+    const sales = await staffLogin(server(), 'sales')
+    expect((await sales.send('POST', 'price-grades', { name: '四级' })).status).toBe(403)
   })
 })

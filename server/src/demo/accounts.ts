@@ -10,6 +10,8 @@ interface DemoAgent {
   afterInterest: number
   beforeInterest: number
   user: { user_name: string; mobile: string; email: string }
+  /** The price grade of the dealer (no demo product has a grade price, so the dealer prices hold). */
+  grade: string
   invite: string
   stores: {
     abbreviation: string
@@ -31,6 +33,7 @@ const agents: DemoAgent[] = [
     credit: 5_000_000,
     afterInterest: 1_250,
     beforeInterest: 0,
+    grade: '一级',
     user: { user_name: 'demo', mobile: '13800000001', email: 'demo@example.com' },
     invite: 'XS2026A1',
     stores: [
@@ -61,6 +64,7 @@ const agents: DemoAgent[] = [
     credit: 2_000_000,
     afterInterest: 3_020,
     beforeInterest: 1_500,
+    grade: '二级',
     user: { user_name: 'demo2', mobile: '13800000002', email: 'demo2@example.com' },
     invite: 'AJ2026B2',
     stores: [
@@ -88,6 +92,15 @@ const agents: DemoAgent[] = [
 
 export async function seedAccounts(db: Db, password: string, now: number): Promise<void> {
   const passwordHash = await hashPassword(md5(password))
+  const grades = new Map<string, number>()
+  for (const [position, name] of ['一级', '二级'].entries()) {
+    const grade = await db
+      .insertInto('price_grades')
+      .values({ name, position })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    grades.set(name, grade.id)
+  }
   for (const demo of agents) {
     const agent = await db
       .insertInto('agents')
@@ -99,6 +112,7 @@ export async function seedAccounts(db: Db, password: string, now: number): Promi
         after_interest_fen: demo.afterInterest,
         before_interest_fen: demo.beforeInterest,
         created_at: now,
+        grade_id: grades.get(demo.grade) ?? null,
       })
       .returning('id')
       .executeTakeFirstOrThrow()

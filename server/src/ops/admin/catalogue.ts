@@ -553,6 +553,49 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AdminContext): void {
 
   adminRoute(app, ctx, 'GET', 'catalogue/options', 'catalogue', async () => catalogueOptions(db))
 
+  // the grades' names: the dealer's form chooses from them too
+  adminRoute(app, ctx, 'GET', 'price-grades', null, async () => ({ rows: await listGrades(db) }))
+
+  adminRoute(app, ctx, 'POST', 'price-grades', 'catalogue', async ({ body, staff }) => {
+    const name = new Reader(body).text('name', '等级名称', 20)
+    try {
+      const id = await db.transaction().execute(async (trx) => {
+        const last = await trx
+          .selectFrom('price_grades')
+          .select((eb) => eb.fn.max('position').as('n'))
+          .executeTakeFirst()
+        const row = await trx
+          .insertInto('price_grades')
+          .values({ name, position: Number(last?.n ?? -1) + 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await audit(trx, staff, clock(), '新建价格等级', { kind: 'price_grade', id: row.id }, null, { name })
+        return row.id
+      })
+      return { id }
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new AdminError(409, '价格等级已存在')
+      throw error
+    }
+  })
+
+  adminRoute(app, ctx, 'PUT', 'price-grades/:id', 'catalogue', async (call) => {
+    const id = idParam(call)
+    const name = new Reader(call.body).text('name', '等级名称', 20)
+    try {
+      await db.transaction().execute(async (trx) => {
+        const before = await trx.selectFrom('price_grades').select('name').where('id', '=', id).executeTakeFirst()
+        if (!before) throw notFound('价格等级')
+        await trx.updateTable('price_grades').set({ name }).where('id', '=', id).execute()
+        await audit(trx, call.staff, clock(), '修改价格等级', { kind: 'price_grade', id }, before, { name })
+      })
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new AdminError(409, '价格等级已存在')
+      throw error
+    }
+    return { id }
+  })
+
   adminRoute(app, ctx, 'GET', 'products', 'catalogue', async ({ query }) => {
     const { page, size, offset } = paging(query)
     return { page, size, low_stock: LOW_STOCK, ...(await listProducts(db, productFilter(query), offset, size)) }

@@ -31,6 +31,7 @@ export function dealerFigures(agent: AgentRow) {
     before_interest: yuan(agent.before_interest_fen),
     usable_credit: yuan(agent.remain_credit_fen - agent.after_interest_fen - agent.before_interest_fen),
     balance: yuan(agent.remain_coin_fen),
+    grade_id: agent.grade_id,
     created_at: agent.created_at,
   }
 }
@@ -44,6 +45,8 @@ function readDealer(body: unknown) {
     after_interest_fen: r.money('after_interest', '后息'),
     before_interest_fen: r.money('before_interest', '前息'),
     remain_coin_fen: r.money('balance', '账户余额'),
+    // the price grade whose prices the dealer sees; none: the dealer prices
+    grade_id: r.optionalId('grade_id') ?? null,
   }
   const stores = r.list('stores').map((s, i) => {
     const n = `第${i + 1}个门店的`
@@ -60,6 +63,12 @@ function readDealer(body: unknown) {
   })
   if (stores.length > 50) throw invalid('门店不能超过50个')
   return { agent, stores }
+}
+
+async function checkGrade(db: Db, gradeId: number | null): Promise<void> {
+  if (gradeId === null) return
+  const grade = await db.selectFrom('price_grades').select('id').where('id', '=', gradeId).executeTakeFirst()
+  if (!grade) throw invalid('价格等级不存在')
 }
 
 async function dealerRecord(db: Db, id: number) {
@@ -148,6 +157,7 @@ export function dealerRoutes(app: FastifyInstance, ctx: AdminContext): void {
   adminRoute(app, ctx, 'POST', 'dealers', 'dealers', async ({ body, staff }) => {
     const { agent, stores } = readDealer(body)
     const id = await db.transaction().execute(async (trx) => {
+      await checkGrade(trx, agent.grade_id)
       const row = await trx
         .insertInto('agents')
         .values({ ...agent, created_at: clock() })
@@ -182,6 +192,7 @@ export function dealerRoutes(app: FastifyInstance, ctx: AdminContext): void {
     }
     await db.transaction().execute(async (trx) => {
       const before = await dealerRecord(trx, id)
+      await checkGrade(trx, agent.grade_id)
       const updated = await trx
         .updateTable('agents')
         .set(agent)

@@ -20,6 +20,14 @@ const cartRows = prepared<{ userId: number }, CartRow>((db, value) =>
   db
     .selectFrom('cart_lines as c')
     .innerJoin('products as p', 'p.id', 'c.product_id')
+    // the dealer's grade price where one is set, as the catalogue and the order charge it
+    .leftJoin('product_grade_prices as gp', (join) =>
+      join
+        .onRef('gp.product_id', '=', 'p.id')
+        .on(
+          sql<boolean>`gp.grade_id = (select a.grade_id from users u join agents a on a.id = u.agent_id where u.id = ${value('userId')})`,
+        ),
+    )
     .select([
       'c.id as cart_id',
       'p.id as product_id',
@@ -31,7 +39,7 @@ const cartRows = prepared<{ userId: number }, CartRow>((db, value) =>
       'p.style_name',
       'p.attribute_descr',
       'p.unit',
-      yuanOf('p.price_fen').as('price'),
+      sql<number>`cast(coalesce(gp.price_fen, p.price_fen) as double precision) / 100`.as('price'),
       yuanOf('p.group_price_fen').as('group_price'),
       'c.num',
       sql<number>`cast(p.stock_milli as double precision) / 1000`.as('stock'),

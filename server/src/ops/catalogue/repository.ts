@@ -14,13 +14,26 @@ import {
 } from './search-index.ts'
 
 /**
+ * A dealer's price: its grade's price of the product where one is set, else the dealer
+ * price. The grade is read in the query itself (`gradeJoin`), so a dealer's change of
+ * grade shows at once and the price costs no round trip of its own.
+ */
+const DEALER_PRICE = 'coalesce(gp.price_fen, p.price_fen)'
+
+/** The grade prices of the dealer `agent` (an agent's id) joined to the products `p` as `gp`. */
+function gradeJoin(agent: unknown): RawBuilder<unknown> {
+  return sql`left join product_grade_prices gp on gp.product_id = p.id
+    and gp.grade_id = (select a.grade_id from agents a where a.id = ${agent})`
+}
+
+/**
  * A product row in the reply's own names, amounts in yuan, computed by the database, so
- * the rows read are the rows answered. Dealers see their price as `price`, guests the
- * public one.
+ * the rows read are the rows answered. Dealers see their price as `price` (with
+ * `gradeJoin` joined), guests the public one.
  */
 function productColumns(dealer: boolean): RawBuilder<unknown> {
   return sql.raw(`p.id as product_id, p.code, p.product_name, p.style_name, p.attribute_descr,
-    cast(p.${dealer ? 'price_fen' : 'group_price_fen'} as double precision) / 100 as price,
+    cast(${dealer ? DEALER_PRICE : 'p.group_price_fen'} as double precision) / 100 as price,
     cast(p.group_price_fen as double precision) / 100 as group_price, p.unit,
     cast(p.stock_milli as double precision) / 1000 as stock, p.product_img, p.tumb_img, p.description_img,
     p.brand_id, b.brand_name, p.product_attribute_id, p.product_attribute_value_id, p.cate_id,
@@ -28,6 +41,14 @@ function productColumns(dealer: boolean): RawBuilder<unknown> {
 }
 
 const productJoins = sql`join brands b on b.id = p.brand_id join product_cates pc on pc.id = p.product_cate_id`
+
+/** The joins of a product row: for a dealer, its grade's prices too. */
+function rowJoins(dealer: boolean, agent: unknown): RawBuilder<unknown> {
+  return dealer ? sql`${productJoins} ${gradeJoin(agent)}` : productJoins
+}
+
+/** Who asks: a dealer, by its agent's id (its grade decides its prices), or a guest. */
+export type Viewer = { agentId: number } | undefined
 
 /** The same query for dealers and for guests, each compiled once. */
 function byAudience<V extends object, R>(
@@ -39,26 +60,26 @@ function byAudience<V extends object, R>(
 }
 
 const recommended = byAudience((dealer) =>
-  prepared<{ limit: number }, Product>(
-    (_db, value) => sql`select ${productColumns(dealer)} from products p ${productJoins}
+  prepared<{ limit: number; agent: number }, Product>(
+    (_db, value) => sql`select ${productColumns(dealer)} from products p ${rowJoins(dealer, value('agent'))}
       where p.recommend_position is not null and p.on_sale = 1 order by p.recommend_position limit ${value('limit')}`,
   ),
 )
 
-export async function recommendedProducts(db: Db, dealer: boolean, limit = 60): Promise<Product[]> {
-  return (await recommended(dealer)(db, { limit })).rows
+export async function recommendedProducts(db: Db, viewer: Viewer, limit = 60): Promise<Product[]> {
+  return (await recommended(viewer !== undefined)(db, { limit, agent: viewer?.agentId ?? 0 })).rows
 }
 
 const family = byAudience((dealer) =>
-  prepared<{ family: string }, Product>(
-    (_db, value) => sql`select ${productColumns(dealer)} from products p ${productJoins}
+  prepared<{ family: string; agent: number }, Product>(
+    (_db, value) => sql`select ${productColumns(dealer)} from products p ${rowJoins(dealer, value('agent'))}
       where p.family = ${value('family')} order by p.id`,
   ),
 )
 
 /** The products of one family, in catalogue order. */
-export async function familyProducts(db: Db, familyCode: string, dealer: boolean): Promise<Product[]> {
-  return (await family(dealer)(db, { family: familyCode })).rows
+export async function familyProducts(db: Db, familyCode: string, viewer: Viewer): Promise<Product[]> {
+  return (await family(viewer !== undefined)(db, { family: familyCode, agent: viewer?.agentId ?? 0 })).rows
 }
 
 /**
@@ -108,18 +129,18 @@ export async function styleList(
   filter: ListFilter,
   page: number,
   limit: number,
-  dealer: boolean,
+  viewer: Viewer,
 ): Promise<StylePage> {
   const terms = filter.keywords === undefined ? [] : keywordTerms(filter.keywords)
-  if (terms.length > 0) return keywordStyles(db, terms, filter.category, page, limit, dealer)
-  if (filter.category) return categoryStyles(db, filter.category, page, limit, dealer)
+  if (terms.length > 0) return keywordStyles(db, terms, filter.category, page, limit, viewer)
+  if (filter.category) return categoryStyles(db, filter.category, page, limit, viewer)
   return { rows: [], total: 0 }
 }
 
 /** A category's styles, one query for each of trade or category and dealer or guest, each compiled once. */
 const categoryPages = new Map<
   string,
-  ReturnType<typeof prepared<{ id: number; limit: number; offset: number }, StyleRow>>
+  ReturnType<typeof prepared<{ id: number; limit: number; offset: number; agent: number }, StyleRow>>
 >()
 const categoryCounts = new Map<string, ReturnType<typeof prepared<{ id: number }, { n: number | string }>>>()
 
@@ -135,12 +156,13 @@ function categoryPage(trade: boolean, dealer: boolean) {
         select p.style_id from products p where ${column} = ${value('id')} and p.on_sale = 1
         group by p.style_id order by p.style_id limit ${value('limit')} offset ${value('offset')}),
       g as (
-        select p.style_id, min(p.id) as first_id, min(p.price_fen) as min_price, max(p.price_fen) as max_price,
+        select p.style_id, min(p.id) as first_id, ${rangeOf(dealer)},
           min(p.group_price_fen) as min_group_price, max(p.group_price_fen) as max_group_price,
           (select count(distinct c.style_id) from products c where ${sql.ref(trade ? 'c.trade_id' : 'c.cate_id')} = ${value('id')} and c.on_sale = 1) as total
         from page join products p on p.style_id = page.style_id and ${column} = ${value('id')} and p.on_sale = 1
+        ${dealer ? gradeJoin(value('agent')) : sql``}
         group by p.style_id)
-      ${styleColumns(dealer, false)}`,
+      ${styleColumns(dealer, false, value('agent'))}`,
     )
     categoryPages.set(key, query)
   }
@@ -166,9 +188,14 @@ async function categoryStyles(
   category: { id: number; trade: boolean },
   page: number,
   limit: number,
-  dealer: boolean,
+  viewer: Viewer,
 ): Promise<StylePage> {
-  const found = await categoryPage(category.trade, dealer)(db, { id: category.id, limit, offset: (page - 1) * limit })
+  const found = await categoryPage(category.trade, viewer !== undefined)(db, {
+    id: category.id,
+    limit,
+    offset: (page - 1) * limit,
+    agent: viewer?.agentId ?? 0,
+  })
   const rows = stylePage(found.rows)
   if (rows.total !== undefined) return { rows: rows.rows, total: rows.total }
   // a page past the end still reports how many there are
@@ -269,15 +296,15 @@ async function keywordStyles(
   category: Category,
   page: number,
   limit: number,
-  dealer: boolean,
+  viewer: Viewer,
 ): Promise<StylePage> {
   const [characters, readings] = await Promise.all([
     characterMatches(db, terms, category),
     pinyinMatches(db, terms, category),
   ])
-  if (characters && readings) return rankedStyles(db, [characters, readings], page, limit, dealer)
+  if (characters && readings) return rankedStyles(db, [characters, readings], page, limit, viewer)
   const source = characters ?? readings
-  return source ? matchedStyles(db, source, page, limit, dealer) : { rows: [], total: 0 }
+  return source ? matchedStyles(db, source, page, limit, viewer) : { rows: [], total: 0 }
 }
 
 /** Styles matched in one index: counted and paged from the postings. */
@@ -286,10 +313,13 @@ async function matchedStyles(
   source: MatchSource,
   page: number,
   limit: number,
-  dealer: boolean,
+  viewer: Viewer,
 ): Promise<StylePage> {
   const { from, where } = source
-  const products = source.readsProducts ? sql`` : sql`join products p on p.id = s.product_id`
+  const dealer = viewer !== undefined
+  const products = sql`${source.readsProducts ? sql`` : sql`join products p on p.id = s.product_id`} ${
+    dealer ? gradeJoin(viewer.agentId) : sql``
+  }`
   // one page of matching styles, then the first match and the price ranges of each
   const rows = await styleRows(
     db,
@@ -297,11 +327,11 @@ async function matchedStyles(
         select s.style_id, count(*) over () as total from ${from} where ${where}
         group by s.style_id order by s.style_id limit ${limit} offset ${(page - 1) * limit}),
       g as (
-        select s.style_id, min(p.id) as first_id, min(p.price_fen) as min_price, max(p.price_fen) as max_price,
+        select s.style_id, min(p.id) as first_id, ${rangeOf(dealer)},
           min(p.group_price_fen) as min_group_price, max(p.group_price_fen) as max_group_price, max(page.total) as total
         from ${from} join page on page.style_id = s.style_id ${products}
         where ${where} group by s.style_id)`,
-    dealer,
+    viewer,
   )
   if (rows.total !== undefined) return { rows: rows.rows, total: rows.total }
   // a page past the end still reports how many there are
@@ -320,8 +350,9 @@ async function rankedStyles(
   sources: MatchSource[],
   page: number,
   limit: number,
-  dealer: boolean,
+  viewer: Viewer,
 ): Promise<StylePage> {
+  const dealer = viewer !== undefined
   const styles = sql.join(
     sources.map(
       ({ from, where }, rank) =>
@@ -332,8 +363,10 @@ async function rankedStyles(
   const products = sql.join(
     sources.map(({ from, readsProducts, where }) => {
       const join = readsProducts ? sql`` : sql`join products p on p.id = s.product_id`
-      return sql`select s.style_id, p.id, p.price_fen, p.group_price_fen
-        from ${from} join page on page.style_id = s.style_id ${join} where ${where}`
+      const price = dealer ? sql.raw(DEALER_PRICE) : sql.raw('p.price_fen')
+      return sql`select s.style_id, p.id, ${price} as price_fen, p.group_price_fen
+        from ${from} join page on page.style_id = s.style_id ${join} ${dealer ? gradeJoin(viewer.agentId) : sql``}
+        where ${where}`
     }),
     sql` union all `,
   )
@@ -349,7 +382,7 @@ async function rankedStyles(
           min(mp.group_price_fen) as min_group_price, max(mp.group_price_fen) as max_group_price,
           max(page.total) as total, max(page.r) as r
         from mp join page on page.style_id = mp.style_id group by mp.style_id)`,
-    dealer,
+    viewer,
     true,
   )
   if (rows.total !== undefined) return { rows: rows.rows, total: rows.total }
@@ -358,15 +391,21 @@ async function rankedStyles(
   return { rows: [], total: Number(counted.rows[0]?.n ?? 0) }
 }
 
+/** The range of the products' prices for a dealer (with `gradeJoin` joined); for guests the dealer prices, which go unread. */
+function rangeOf(dealer: boolean): RawBuilder<unknown> {
+  const price = sql.raw(dealer ? DEALER_PRICE : 'p.price_fen')
+  return sql`min(${price}) as min_price, max(${price}) as max_price`
+}
+
 /** The style rows' select list and joins, `g` the groups (see `styleRows`). */
-function styleColumns(dealer: boolean, ranked: boolean): RawBuilder<unknown> {
+function styleColumns(dealer: boolean, ranked: boolean, agent: unknown): RawBuilder<unknown> {
   return sql`select
       cast(${sql.ref(dealer ? 'g.min_price' : 'g.min_group_price')} as double precision) / 100 as min_price,
       cast(${sql.ref(dealer ? 'g.max_price' : 'g.max_group_price')} as double precision) / 100 as max_price,
       cast(g.min_group_price as double precision) / 100 as min_group_price,
       cast(g.max_group_price as double precision) / 100 as max_group_price,
       g.total, ${productColumns(dealer)}
-    from g join products p on p.id = g.first_id ${productJoins}
+    from g join products p on p.id = g.first_id ${rowJoins(dealer, agent)}
     order by ${ranked ? sql`g.r, ` : sql``}g.style_id`
 }
 
@@ -389,10 +428,11 @@ function stylePage(rows: StyleRow[]): { rows: StyleProduct[]; total?: number } {
 async function styleRows(
   db: Db,
   groups: RawBuilder<unknown>,
-  dealer: boolean,
+  viewer: Viewer,
   ranked = false,
 ): Promise<{ rows: StyleProduct[]; total?: number }> {
-  const result = await sql<StyleRow>`with ${groups} ${styleColumns(dealer, ranked)}`.execute(db)
+  const result =
+    await sql<StyleRow>`with ${groups} ${styleColumns(viewer !== undefined, ranked, viewer?.agentId ?? 0)}`.execute(db)
   return stylePage(result.rows)
 }
 

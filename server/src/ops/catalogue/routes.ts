@@ -14,6 +14,7 @@ import {
   productCatesOf,
   recommendedProducts,
   styleList,
+  type Viewer,
 } from './repository.ts'
 
 /** Guests send an empty ticket or none; anything that is not a live ticket reads as a guest. */
@@ -23,8 +24,11 @@ const MAX_LIST_ROWS = 1000
 
 export function catalogueRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, sessions } = ctx
-  const isDealer = async (ticket: string | undefined, userId: number | undefined) =>
-    (await sessions.dealerOrGuest(ticket, userId)) !== undefined
+  // a dealer sees its grade's prices: the queries read the grade of its agent
+  const isDealer = async (ticket: string | undefined, userId: number | undefined): Promise<Viewer> => {
+    const dealer = await sessions.dealerOrGuest(ticket, userId)
+    return dealer === undefined ? undefined : { agentId: dealer.agent_id }
+  }
 
   operation(app, 'getHomeProducts', { user_id: optionalId, ticket: guestTicket }, async (params) => {
     return { data: await recommendedProducts(db, await isDealer(params.ticket, params.user_id)) }

@@ -119,6 +119,14 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<PlacedOrder
         await trx
           .selectFrom('products as p')
           .leftJoin('discounts as d', 'd.product_id', 'p.id')
+          // charged at the dealer's grade price where one is set, as the catalogue shows it
+          .leftJoin('product_grade_prices as gp', (join) =>
+            join
+              .onRef('gp.product_id', '=', 'p.id')
+              .on(
+                sql<boolean>`gp.grade_id = (select a.grade_id from users u join agents a on a.id = u.agent_id where u.id = ${input.userId})`,
+              ),
+          )
           .select([
             'p.id',
             'p.product_attribute_id',
@@ -128,7 +136,7 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<PlacedOrder
             'p.attribute_descr',
             'p.unit',
             'p.product_img',
-            'p.price_fen',
+            sql<number>`coalesce(gp.price_fen, p.price_fen)`.as('price_fen'),
             'p.stock_milli',
             'p.floor_elevator_fen',
             'p.floor_below_fen',
