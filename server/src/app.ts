@@ -19,6 +19,7 @@ import { orderRoutes } from './ops/orders/routes.ts'
 import { paymentConfig } from './ops/payment/config.ts'
 import { NOTIFY_PATHS, paymentRoutes } from './ops/payment/routes.ts'
 import { versionRoutes } from './ops/version/routes.ts'
+import { Metrics, metricsRoutes } from './metrics.ts'
 import type { Settings } from './settings.ts'
 import { geocoderStandIn } from './standins/geocoder.ts'
 import { paymentSandbox } from './standins/payment-sandbox.ts'
@@ -107,6 +108,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     sessions: new Sessions(db, clock, settings.sessionDays),
     log: app.log,
     payment: paymentConfig(settings),
+    metrics: new Metrics(db),
   }
 
   await app.register(cors, { origin: allowedOrigins(settings), methods: ['GET', 'POST'] })
@@ -157,6 +159,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const lifecycle = options.lifecycle ?? { stopping: false }
   healthRoutes(app, db, lifecycle)
+  metricsRoutes(app, ctx.metrics, settings.metricsToken)
   // once a stop has begun, each connection closes after its reply instead of idling on
   app.addHook('onSend', async (_request, reply) => {
     if (lifecycle.stopping) reply.header('connection', 'close')

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Clock } from './clock.ts'
 import type { Db } from './db/database.ts'
+import type { Metrics } from './metrics.ts'
 import type { Settings } from './settings.ts'
 import type { Sessions } from './ops/account/sessions.ts'
 import type { PaymentConfig } from './ops/payment/config.ts'
@@ -14,4 +15,6 @@ export interface ServerContext {
   log: FastifyBaseLogger
   /** The payment vendors: configured merchants, or the sandbox's own. */
   payment: PaymentConfig
+  /** What the server counts for /metrics. */
+  metrics: Metrics
 }

@@ -39,6 +39,8 @@ export interface Settings {
   requestTimeoutSeconds: number
   /** Open connections allowed at once; more are closed as they arrive. */
   maxConnections: number
+  /** Who may read /metrics besides loopback: `Authorization: Bearer` with this token. */
+  metricsToken: string | undefined
   /** Seconds a graceful stop may take to answer what it received before the process exits anyway. */
   stopSeconds: number
   geocoderUrl: string
@@ -181,6 +183,14 @@ function alipaySettings(env: Env): AlipaySettings {
   return { appId, privateKey, publicKey, gateway: gateway(env, 'TRELBY_ALIPAY_GATEWAY', merchant) }
 }
 
+function metricsToken(env: Env): string | undefined {
+  const raw = env.TRELBY_METRICS_TOKEN?.trim()
+  if (!raw) return undefined
+  if (raw.length < 16 || !/^[\x21-\x7e]+$/.test(raw))
+    throw new SettingsError('TRELBY_METRICS_TOKEN must be at least 16 printable characters without spaces')
+  return raw
+}
+
 export function isPostgresUrl(database: string): boolean {
   return /^postgres(ql)?:\/\//i.test(database)
 }
@@ -234,6 +244,7 @@ export function readSettings(env: Env = process.env): Settings {
     bodyLimitBytes: integer(env, 'TRELBY_BODY_LIMIT', 256 * 1024, 1024, 16 * 1024 * 1024),
     requestTimeoutSeconds: integer(env, 'TRELBY_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     maxConnections: integer(env, 'TRELBY_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    metricsToken: metricsToken(env),
     stopSeconds: integer(env, 'TRELBY_STOP_SECONDS', 10, 1, 3600),
     geocoderUrl: text(env, 'TRELBY_GEOCODER_URL', `${publicUrl}amap`),
     geocoderKey: geocoderKey || '0123456789abcdef0123456789abcdef',

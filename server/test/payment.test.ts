@@ -539,12 +539,17 @@ describeServer(
       it('of 50 calls at once, exactly one pays and the total leaves the credit once', async () => {
         const order = await placeOrder(server(), demo, 30_000)
         const before = await credit(server(), order.agentId)
+        const counted = async () =>
+          (await server().app.metrics.paymentsReceived.get()).values.find((v) => v.labels.method === 'credit')?.value ??
+          0
+        const countedBefore = await counted()
         const replies = await Promise.all(
           Array.from({ length: 50 }, () =>
             call('pay/credit_pay', { jhds_orders_code_id: order.code, user_id: demo.user_id, ticket: demo.ticket }),
           ),
         )
         expect(replies.filter((r) => r.statusCode === '1')).toHaveLength(1)
+        expect(await counted()).toBe(countedBefore + 1)
         expect(await credit(server(), order.agentId)).toBe(before - 30_000)
         expect(await orderState(server(), order.id)).toEqual({
           status: 20,

@@ -29,6 +29,17 @@ export interface OpenOptions {
   migrations?: Record<string, Migration>
 }
 
+/** Connections lent out and queries waiting for one, per database handle. */
+export interface PoolStats {
+  inUse: number
+  waiting: number
+}
+const statsOf = new WeakMap<object, () => PoolStats>()
+
+export function poolStats(db: Db): PoolStats {
+  return statsOf.get(db)?.() ?? { inUse: 0, waiting: 0 }
+}
+
 export function dialectFor(database: string, options: OpenOptions = {}): Dialect {
   if (isPostgresUrl(database)) {
     const pool = new pg.Pool({
@@ -44,7 +55,9 @@ export function dialectFor(database: string, options: OpenOptions = {}): Dialect
     const report = (error: Error) => options.onPoolError?.(error)
     pool.on('error', report)
     pool.on('connect', (client) => client.on('error', report))
-    return new PostgresDialect({ pool })
+    const dialect = new PostgresDialect({ pool })
+    statsOf.set(dialect, () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }))
+    return dialect
   }
   if (database !== ':memory:') mkdirSync(dirname(database), { recursive: true })
   let adapter: NodeSqliteAdapter
@@ -59,7 +72,9 @@ export function dialectFor(database: string, options: OpenOptions = {}): Dialect
     throw new DatabaseError(`the database file ${database} is damaged (${damage}); restore it from a backup`)
   }
   adapter.checkpointApart()
-  return new NodeSqliteDialect(adapter)
+  const dialect = new NodeSqliteDialect(adapter)
+  statsOf.set(dialect, () => dialect.stats())
+  return dialect
 }
 
 function message(error: unknown): string {
@@ -79,7 +94,10 @@ function where(database: string): string {
 
 /** Opens the database and brings its schema up to date, one migration per transaction. */
 export async function openDatabase(database: string, options: OpenOptions = {}): Promise<Db> {
-  const db = new Kysely<Database>({ dialect: dialectFor(database, options) })
+  const dialect = dialectFor(database, options)
+  const db = new Kysely<Database>({ dialect })
+  const stats = statsOf.get(dialect)
+  if (stats) statsOf.set(db, stats)
   try {
     if (isPostgresUrl(database)) {
       try {

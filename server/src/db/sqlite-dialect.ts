@@ -33,6 +33,10 @@ class ConnectionLock {
     return new Promise((resolve) => this.waiting.push(resolve))
   }
 
+  get stats(): { inUse: number; waiting: number } {
+    return { inUse: this.held ? 1 : 0, waiting: this.waiting.length }
+  }
+
   release(): void {
     const next = this.waiting.shift()
     if (next) next()
@@ -77,7 +81,7 @@ class NodeSqliteConnection implements DatabaseConnection {
 class NodeSqliteDriver implements Driver {
   private readonly connection: NodeSqliteConnection
   private readonly db: NodeSqliteAdapter
-  private readonly lock = new ConnectionLock()
+  readonly lock = new ConnectionLock()
 
   constructor(db: NodeSqliteAdapter) {
     this.db = db
@@ -124,8 +128,16 @@ export class NodeSqliteDialect implements Dialect {
     this.db = db
   }
 
+  private driver: NodeSqliteDriver | undefined
+
   createDriver(): Driver {
-    return new NodeSqliteDriver(this.db)
+    this.driver = new NodeSqliteDriver(this.db)
+    return this.driver
+  }
+
+  /** The one connection: lent out (1) or not (0), and the queries waiting for it. */
+  stats(): { inUse: number; waiting: number } {
+    return this.driver?.lock.stats ?? { inUse: 0, waiting: 0 }
   }
 
   createQueryCompiler(): QueryCompiler {

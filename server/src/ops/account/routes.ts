@@ -33,12 +33,21 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = await findUserByAccount(db, account)
     // guesses count against the account the text names, whichever of its names was typed
     const attempt = await limits.reserveLogin(user ? `user:${user.id}` : `name:${account.toLowerCase()}`, request.ip)
-    if (!attempt) throw new Refused('tooMany')
+    if (!attempt) {
+      ctx.metrics.loginRefusals.inc({ reason: 'too_many' })
+      throw new Refused('tooMany')
+    }
     const matches = await verifyPassword(params.password, user?.password_hash ?? (await unknownAccountHash()))
-    if (!user || !matches) throw new Refused('failed', '帐户名或密码错误')
+    if (!user || !matches) {
+      ctx.metrics.loginRefusals.inc({ reason: 'wrong_password' })
+      throw new Refused('failed', '帐户名或密码错误')
+    }
     await attempt.succeeded()
     // told only to whoever knows the password
-    if (user.disabled) throw new Refused('failed', '帐户已停用')
+    if (user.disabled) {
+      ctx.metrics.loginRefusals.inc({ reason: 'disabled' })
+      throw new Refused('failed', '帐户已停用')
+    }
     const issued = await sessions.open(user.id)
     return {
       date: [

@@ -183,6 +183,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
       day: dayKey(now, settings.timeZone),
       intervalSeconds: settings.orderIntervalSeconds,
     })
+    ctx.metrics.ordersPlaced.inc()
     return {
       data_detail: {
         jhds_orders_id: placed.id,

@@ -94,6 +94,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const outcome = await payFromCredit(db, order, clock())
       if (outcome === 'insufficient') throw new Refused('failed', '可用额度不足')
       if (outcome === 'not-unpaid') throw Refused.withCode(PAYMENT_CODES.alreadyPaid, '该订单已支付或已取消')
+      ctx.metrics.paymentsReceived.inc({ method: 'credit' })
       request.log.info({ order: order.code, fen: order.total_fen }, 'order paid from credit')
       return {}
     },
@@ -154,6 +155,7 @@ async function settle(
     now: ctx.clock(),
   }
   const outcome = await receive(ctx.db, receipt)
+  if (outcome === 'paid') ctx.metrics.paymentsReceived.inc({ method: vendor })
   if (outcome === 'surplus') {
     log.warn(
       { vendor, order: code, transaction, status: order.status },

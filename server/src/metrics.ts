@@ -1,0 +1,103 @@
+import { timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import { poolStats, type Db } from './db/database.ts'
+
+/**
+ * What the server counts for Prometheus: one registry per app, so that tests building many
+ * apps in one process keep their figures apart. Operations are named by their route (a
+ * bounded set: a path no route knows is `unknown`).
+ */
+export class Metrics {
+  readonly registry = new Registry()
+  readonly requests = new Counter({
+    name: 'trelby_http_requests_total',
+    help: 'Requests answered, per operation (route) and reply code',
+    labelNames: ['operation', 'code'] as const,
+    registers: [this.registry],
+  })
+  readonly latency = new Histogram({
+    name: 'trelby_http_request_duration_seconds',
+    help: 'Time from a request arriving to its reply, per operation (route)',
+    labelNames: ['operation'] as const,
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [this.registry],
+  })
+  readonly ordersPlaced = new Counter({
+    name: 'trelby_orders_placed_total',
+    help: 'Orders placed by dealers',
+    registers: [this.registry],
+  })
+  readonly paymentsReceived = new Counter({
+    name: 'trelby_payments_received_total',
+    help: 'Payments that paid an order, per method (wechat, alipay, credit)',
+    labelNames: ['method'] as const,
+    registers: [this.registry],
+  })
+  readonly loginRefusals = new Counter({
+    name: 'trelby_login_refusals_total',
+    help: 'Logins refused: wrong account or password, too many attempts, account disabled',
+    labelNames: ['reason'] as const,
+    registers: [this.registry],
+  })
+  constructor(db: Db) {
+    const stats = () => poolStats(db)
+    new Gauge({
+      name: 'trelby_db_pool_in_use',
+      help: 'Database connections lent to a query or transaction now',
+      registers: [this.registry],
+      collect() {
+        this.set(stats().inUse)
+      },
+    })
+    new Gauge({
+      name: 'trelby_db_pool_waiting',
+      help: 'Queries waiting for a database connection now',
+      registers: [this.registry],
+      collect() {
+        this.set(stats().waiting)
+      },
+    })
+    collectDefaultMetrics({ register: this.registry, prefix: 'trelby_' })
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The app's figures, as /metrics serves them. */
+    metrics: Metrics
+  }
+}
+
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/
+
+function tokenMatches(request: FastifyRequest, token: string): boolean {
+  const given = Buffer.from(/^Bearer (.+)$/i.exec(request.headers.authorization ?? '')?.[1]?.trim() ?? '')
+  const wanted = Buffer.from(token)
+  return given.length === wanted.length && timingSafeEqual(given, wanted)
+}
+
+/**
+ * Counts every request and serves `/metrics` in Prometheus' text format, to loopback or to
+ * whoever sends `Authorization: Bearer` with the token of TRELBY_METRICS_TOKEN. (A proxy on
+ * this machine reaches the server from loopback: the sample proxy configuration refuses the
+ * path to the outside.)
+ */
+export function metricsRoutes(app: FastifyInstance, metrics: Metrics, token: string | undefined): void {
+  app.decorate('metrics', metrics)
+  app.addHook('onResponse', async (request, reply) => {
+    const operation = request.routeOptions.url ?? 'unknown'
+    if (operation === '/metrics' || operation === '/healthz' || operation === '/readyz') return
+    metrics.requests.inc({ operation, code: reply.statusCode })
+    metrics.latency.observe({ operation }, reply.elapsedTime / 1000)
+  })
+  app.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
+    const allowed =
+      (token !== undefined && tokenMatches(request, token)) || LOOPBACK.test(request.socket.remoteAddress ?? '')
+    if (!allowed) return reply.code(403).type('text/plain; charset=utf-8').send('forbidden\n')
+    return reply
+      .header('cache-control', 'no-store')
+      .type(metrics.registry.contentType)
+      .send(await metrics.registry.metrics())
+  })
+}
