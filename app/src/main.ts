@@ -96,7 +96,10 @@ async function start(): Promise<void> {
     requestAnimationFrame(() => {
       performance.mark('app-ready')
       const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
-      idle(() => preload('late'))
+      idle(() => {
+        preload('late')
+        void import('./views/page-transition.ts')
+      })
     })
   })
 

@@ -234,10 +234,7 @@ describe('following orders', () => {
     const { context, page, errors } = await phone(browser, server.url, secretKey)
     await skipWelcome(page, server.url)
     await logIn(page)
-    // once there and back while the server answers (the page transitions come with the first push)
-    await openOrders(page, '已支付')
-    await page.getByRole('button', { name: '返回' }).click()
-    await expect.poll(() => title(page, '我的订单').isVisible()).toBe(false)
+    await selectTab(page, '我的')
     await server.down()
     try {
       await page.locator('.mine-shortcut', { hasText: '已发货' }).click()
