@@ -4,13 +4,13 @@
 // interleaved rounds; and the idle memory of the two processes. Any reply that is not a
 // success counts as an error. Exits non-zero when a target is missed.
 //   BENCH_SECONDS (default 5) per measurement, BENCH_ROUNDS (default 8), BENCH_CONNECTIONS (32)
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { createServer } from 'node:net'
 import { DatabaseSync } from 'node:sqlite'
 import autocannon from 'autocannon'
+import { freePort, hasTaskset, residentMiB, start } from '../support/process.ts'
 import { base64, bodyText, GROUP_BY_STYLE, md5, signedBody, type ParamValue } from '@trelby/protocol'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
@@ -19,7 +19,6 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 32)
 const root = resolve(import.meta.dirname, '..', '..')
 const key = '0f1e2d3c4b5a69788796a5b4c3d2e1f0'
 const cores = availableParallelism()
-const hasTaskset = spawnSync('taskset', ['-V']).status === 0
 const TARGET_RATIO = 0.5
 const TARGET_P99 = 20
 const TARGET_MEMORY = 1.5
@@ -27,41 +26,6 @@ const TARGET_MEMORY = 1.5
 // servers on core 0, the load generator on the others
 if (hasTaskset && cores > 2)
   spawnSync('taskset', ['-a', '-p', '-c', `1-${cores - 1}`, String(process.pid)], { stdio: 'ignore' })
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => done(port))
-    })
-  })
-}
-
-async function start(script: string, env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
-  const command = hasTaskset ? 'taskset' : process.execPath
-  const args = hasTaskset ? ['-c', '0', process.execPath, script] : [script]
-  const child = spawn(command, args, {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    cwd: root,
-  })
-  await new Promise<void>((done, fail) => {
-    let out = ''
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      if (ready.test(out)) done()
-    })
-    child.on('exit', (code) => fail(new Error(`${script} exited with ${code}`)))
-  })
-  return child
-}
-
-/** Resident memory of a process in MiB (taskset execs node in its own process). */
-function residentMiB(pid: number | undefined): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024
-}
 
 const body = (params: [string, ParamValue][]) => bodyText(signedBody(new Map(params), key))
 

@@ -1,11 +1,10 @@
 // Order insertion through the real server on one core, beside a bare Fastify route that
 // answers the same reply bytes: orders per second and p99, 10 lines per order, each request
 // a fresh signed home-delivery order of its connection's own dealer.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { createServer } from 'node:net'
 import autocannon from 'autocannon'
 import { base64, bodyText, signedBody, type ListEntry } from '@trelby/protocol'
 import { openDatabase } from '../../server/src/db/database.ts'
@@ -13,42 +12,13 @@ import { Sessions } from '../../server/src/ops/account/sessions.ts'
 import { deliveryDays } from '../../server/src/ops/orders/rules.ts'
 import { seedDemo } from '../../server/src/demo/seed.ts'
 import { readSettings } from '../../server/src/settings.ts'
+import { freePort, hasTaskset, start } from '../support/process.ts'
 
 const root = resolve(import.meta.dirname, '..', '..')
 const key = '0f1e2d3c4b5a69788796a5b4c3d2e1f0'
 const cores = availableParallelism()
-const hasTaskset = spawnSync('taskset', ['-V']).status === 0
 const CONNECTIONS = 100
 const LINES = 10
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => done(port))
-    })
-  })
-}
-
-async function start(script: string, env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
-  const command = hasTaskset ? 'taskset' : process.execPath
-  const args = hasTaskset ? ['-c', '0', process.execPath, script] : [script]
-  const child = spawn(command, args, {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    cwd: root,
-  })
-  await new Promise<void>((done, fail) => {
-    let out = ''
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      if (ready.test(out)) done()
-    })
-    child.on('exit', (code) => fail(new Error(`${script} exited with ${code}`)))
-  })
-  return child
-}
 
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((done) => {

@@ -8,13 +8,13 @@
 //   puts the database on a tmpfs (stalls that go away there are the disk's)
 // Targets: no error; the last row's p99 within 1.5x the first's; its memory within 20%.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { createServer } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { base64, bodyText, GROUP_BY_STYLE, md5, signedBody, type ParamValue } from '@trelby/protocol'
 import { openDatabase } from '../../server/src/db/database.ts'
+import { freePort, hasTaskset, residentMiB } from '../support/process.ts'
 
 const seconds = Number(process.env.SOAK_SECONDS ?? 600)
 const warmup = Number(process.env.SOAK_WARMUP_SECONDS ?? 20)
@@ -28,7 +28,6 @@ const MAX_IN_FLIGHT = 2000
 const root = resolve(import.meta.dirname, '..', '..')
 const key = '0f1e2d3c4b5a69788796a5b4c3d2e1f0'
 const cores = availableParallelism()
-const hasTaskset = spawnSync('taskset', ['-V']).status === 0
 // The server on one core, this load on the others. The other benchmarks put their servers
 // on core 0: this one takes the last core (SOAK_CORE), so that running beside them it
 // does not share its core with theirs.
@@ -36,16 +35,6 @@ const serverCore = Number(process.env.SOAK_CORE ?? cores - 1)
 const loadCores = Array.from({ length: cores }, (_, c) => c).filter((c) => c !== serverCore)
 if (hasTaskset && cores > 2)
   spawnSync('taskset', ['-a', '-p', '-c', loadCores.join(','), String(process.pid)], { stdio: 'ignore' })
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => done(port))
-    })
-  })
-}
 
 async function startServer(env: Record<string, string>): Promise<ChildProcess> {
   const script = join(root, 'server', 'src', 'main.ts')
@@ -66,13 +55,6 @@ async function startServer(env: Record<string, string>): Promise<ChildProcess> {
     child.on('exit', (code) => fail(new Error(`the server exited with ${code}`)))
   })
   return child
-}
-
-/** The server's resident memory in MiB (taskset runs it in its own process). */
-function rssMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-  const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN)
-  return kib / 1024
 }
 
 const folder = mkdtempSync(join(process.env.SOAK_DATA_DIR ?? tmpdir(), 'trelby-soak-'))
@@ -329,7 +311,7 @@ while (performance.now() < end) {
   const now = performance.now()
   if (now >= nextSampleAt) {
     const bucket = buckets[Math.floor((nextSampleAt - 1 - warmEnd) / (bucketSeconds * 1000))]
-    bucket?.rss.push(rssMiB(server.pid as number))
+    bucket?.rss.push(residentMiB(server.pid))
     nextSampleAt += 1000
   }
   const due = Math.floor(((now - started) / 1000) * rate)

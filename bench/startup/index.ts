@@ -7,11 +7,11 @@
 //   BENCH_ROUNDS (default 8), BENCH_NETWORK=slow4g to add Lighthouse's slow 4G network
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { chromium, devices, type Browser } from 'playwright-core'
+import { freePort } from '../support/process.ts'
 import { buildEmptyApp } from './empty-app.ts'
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 8)
@@ -20,16 +20,6 @@ const root = resolve(import.meta.dirname, '..', '..')
 const results = join(root, 'bench', 'results')
 const node = join(root, 'node_modules', '.bin', 'node')
 const chromiumPath = process.env.TRELBY_CHROMIUM ?? '/usr/bin/chromium'
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => done(port))
-    })
-  })
-}
 
 // The app itself, built when its sources changed.
 const { buildAppIfStale } = (await import(join(root, 'scripts', 'build-app.mjs'))) as {
