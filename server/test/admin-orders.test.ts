@@ -9,29 +9,7 @@ function console(server: () => TestServer) {
   const o = ordersOf(server)
   return {
     ...o,
-    async place(d: Dealer, lines = [lineOf({ ...K11, num: 1 })]) {
-      server().clock.advance(60)
-      const reply = await o.order(d, lines)
-      expect(reply.statusCode).toBe('1')
-      return (reply.data_detail as { jhds_orders_id: number }).jhds_orders_id
-    },
-    dealerCancel: (d: Dealer, orderId: number) =>
-      server().call('app/jhds_order/update_jhds_orders_status', {
-        user_id: d.user_id,
-        jhds_orders_id: orderId,
-        status: '100',
-        ticket: d.ticket,
-      }),
-    async status(orderId: number) {
-      const row = await server()
-        .db.selectFrom('orders')
-        .select('status')
-        .where('id', '=', orderId)
-        .executeTakeFirstOrThrow()
-      return row.status
-    },
-    setStatus: (orderId: number, status: number) =>
-      server().db.updateTable('orders').set({ status }).where('id', '=', orderId).execute(),
+    dealerCancel: (d: Dealer, orderId: number) => o.cancel(d, orderId),
   }
 }
 

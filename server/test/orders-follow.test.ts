@@ -13,12 +13,6 @@ function follow(server: Parameters<typeof ordersOf>[0]) {
   const o = ordersOf(server)
   return {
     ...o,
-    async place(d: Dealer, lines = [lineOf({ ...K11, num: 1 })]) {
-      server().clock.advance(60)
-      const reply = await o.order(d, lines)
-      expect(reply.statusCode).toBe('1')
-      return (reply.data_detail as { jhds_orders_id: number }).jhds_orders_id
-    },
     list: (d: Dealer, status: number | string, page: number | string, limit: number | string = 10) =>
       server().call('app/jhds_order/get_jhds_orders_list', {
         user_id: d.user_id,
@@ -35,23 +29,6 @@ function follow(server: Parameters<typeof ordersOf>[0]) {
     },
     detail: (d: Dealer, orderId: number) =>
       server().call('app/jhds_order_detail/get_jhds_order_detail_by_id', { jhds_orders_id: orderId, ticket: d.ticket }),
-    cancel: (d: Dealer, orderId: number, status: number | string = '100') =>
-      server().call('app/jhds_order/update_jhds_orders_status', {
-        user_id: d.user_id,
-        jhds_orders_id: orderId,
-        status,
-        ticket: d.ticket,
-      }),
-    async status(orderId: number) {
-      const row = await server()
-        .db.selectFrom('orders')
-        .select('status')
-        .where('id', '=', orderId)
-        .executeTakeFirstOrThrow()
-      return row.status
-    },
-    setStatus: (orderId: number, status: number) =>
-      server().db.updateTable('orders').set({ status }).where('id', '=', orderId).execute(),
   }
 }
 

@@ -103,6 +103,31 @@ export function ordersOf(server: () => TestServer) {
         .executeTakeFirstOrThrow()
       return row.price_fen
     },
+    /** A self-pickup order of `lines` a minute after the last one; its id. */
+    async place(d: Dealer, lines = [lineOf({ ...K11, num: 1 })]) {
+      server().clock.advance(60)
+      const reply = await this.order(d, lines)
+      expect(reply.statusCode).toBe('1')
+      return (reply.data_detail as { jhds_orders_id: number }).jhds_orders_id
+    },
+    /** The dealer's cancellation (status 100), or another status change the dealer asks for. */
+    cancel: (d: Dealer, orderId: number, status: number | string = '100') =>
+      server().call('app/jhds_order/update_jhds_orders_status', {
+        user_id: d.user_id,
+        jhds_orders_id: orderId,
+        status,
+        ticket: d.ticket,
+      }),
+    async status(orderId: number) {
+      const row = await server()
+        .db.selectFrom('orders')
+        .select('status')
+        .where('id', '=', orderId)
+        .executeTakeFirstOrThrow()
+      return row.status
+    },
+    setStatus: (orderId: number, status: number) =>
+      server().db.updateTable('orders').set({ status }).where('id', '=', orderId).execute(),
     async orderCount() {
       const row = await server()
         .db.selectFrom('orders')
