@@ -1,4 +1,7 @@
 import { FAMILY_CODE_LENGTH as FAMILY_LENGTH } from '@trelby/protocol'
+import { randomUUID } from 'node:crypto'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
@@ -16,6 +19,18 @@ import {
 import { audit } from './audit.ts'
 import { adminRoute, idParam, type AdminContext } from './http.ts'
 import { AdminError, invalid, notFound, paging, Reader } from './rules.ts'
+import {
+  importFile,
+  ImportRefused,
+  productWorkbook,
+  type CheckResult,
+  type FileKind,
+  type Progress,
+} from './spreadsheet.ts'
+
+const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
+/** The most products one export writes. */
+export const EXPORT_ROWS = 100_000
 
 /** Below this many units a product counts as low on stock in the console's filter. */
 export const LOW_STOCK = 10
@@ -455,7 +470,7 @@ export async function settleFamily(db: Db, family: string): Promise<void> {
 }
 
 /** Writes a product (new when `id` is undefined) with its values, discount and grade prices. */
-export async function saveProduct(db: Db, p: ProductInput, id?: number): Promise<number> {
+export async function saveProduct(db: Db, p: ProductInput, id?: number, settle = true): Promise<number> {
   await checkStructure(db, p)
   const family = p.code.slice(0, FAMILY_LENGTH)
   const before =
@@ -528,8 +543,10 @@ export async function saveProduct(db: Db, p: ProductInput, id?: number): Promise
       .insertInto('product_grade_prices')
       .values(p.grade_prices.map((g) => ({ product_id: productId, ...g })))
       .execute()
-  await settleFamily(db, family)
-  if (before && before.family !== family) await settleFamily(db, before.family)
+  if (settle) {
+    await settleFamily(db, family)
+    if (before && before.family !== family) await settleFamily(db, before.family)
+  }
   return productId
 }
 
@@ -548,8 +565,142 @@ function productFilter(query: Record<string, unknown>): ProductFilter {
   }
 }
 
+/** The largest spreadsheet an import takes. */
+export const IMPORT_BYTES = 50 * 1024 * 1024
+
+interface ImportJob {
+  path: string
+  kind: FileKind
+  name: string
+  phase: 'checking' | 'checked' | 'writing' | 'done' | 'failed'
+  progress: Progress
+  result?: CheckResult
+  message?: string
+  at: number
+}
+
 export function catalogueRoutes(app: FastifyInstance, ctx: AdminContext): void {
   const { db, clock } = ctx
+  const jobs = new Map<string, ImportJob>()
+
+  // a spreadsheet comes as the file's bytes
+  app.addContentTypeParser(
+    'application/octet-stream',
+    { parseAs: 'buffer', bodyLimit: IMPORT_BYTES },
+    (_r, body, done) => done(null, body),
+  )
+
+  const forget = async (id: string) => {
+    const job = jobs.get(id)
+    jobs.delete(id)
+    if (job) await rm(job.path, { force: true })
+  }
+  const sweep = () => {
+    for (const [id, job] of jobs) if (job.at < Date.now() - 3_600_000 && job.phase !== 'writing') void forget(id)
+  }
+
+  adminRoute(app, ctx, 'GET', 'products/template', 'catalogue', async ({ reply }) => {
+    const book = await productWorkbook(db, [])
+    reply
+      .type(XLSX)
+      .header(
+        'content-disposition',
+        `attachment; filename="products.xlsx"; filename*=UTF-8''${encodeURIComponent('商品导入模板.xlsx')}`,
+      )
+    return reply.send(book)
+  })
+
+  adminRoute(app, ctx, 'GET', 'products/export', 'catalogue', async ({ query, reply }) => {
+    const { rows, total } = await listProducts(db, productFilter(query), 0, EXPORT_ROWS)
+    if (total > EXPORT_ROWS) throw new AdminError(400, `导出的商品不能超过${EXPORT_ROWS}个、请缩小筛选范围`)
+    const book = await productWorkbook(
+      db,
+      rows.map((r) => r.id),
+    )
+    reply
+      .type(XLSX)
+      .header(
+        'content-disposition',
+        `attachment; filename="products.xlsx"; filename*=UTF-8''${encodeURIComponent('商品.xlsx')}`,
+      )
+    return reply.send(book)
+  })
+
+  // the file is checked whole before anything is written; the console follows the job
+  adminRoute(app, ctx, 'POST', 'products/import', 'catalogue', async ({ body, query }) => {
+    sweep()
+    const name = typeof query.name === 'string' ? query.name.slice(0, 200) : ''
+    const kind: FileKind | undefined = /\.xlsx$/i.test(name) ? 'xlsx' : /\.csv$/i.test(name) ? 'csv' : undefined
+    if (!kind) throw invalid('请选择 .xlsx 或 .csv 文件')
+    if (!Buffer.isBuffer(body) || body.length === 0) throw invalid('文件是空的')
+    if (kind === 'xlsx' && body.subarray(0, 4).toString('binary') !== 'PK\x03\x04')
+      throw invalid('不是有效的 .xlsx 文件')
+    const id = randomUUID()
+    const dir = join(ctx.settings.dataDir, 'imports')
+    await mkdir(dir, { recursive: true })
+    const path = join(dir, `${id}.${kind}`)
+    await writeFile(path, body)
+    const job: ImportJob = { path, kind, name, phase: 'checking', progress: { checked: 0, written: 0 }, at: Date.now() }
+    jobs.set(id, job)
+    importFile(db, path, kind, false, job.progress)
+      .then((result) => {
+        job.result = result
+        job.phase = 'checked'
+      })
+      .catch((error: unknown) => {
+        job.phase = 'failed'
+        job.message = '文件无法读取、请检查文件格式'
+        ctx.log.warn({ err: error }, 'import check failed')
+      })
+    return { job: id }
+  })
+
+  adminRoute(app, ctx, 'GET', 'products/import/:job', 'catalogue', async ({ params }) => {
+    const job = jobs.get(params.job ?? '')
+    if (!job) throw notFound('导入任务')
+    return {
+      phase: job.phase,
+      name: job.name,
+      progress: job.progress,
+      result: job.result ?? null,
+      message: job.message ?? null,
+    }
+  })
+
+  adminRoute(app, ctx, 'POST', 'products/import/:job/confirm', 'catalogue', async ({ params, staff }) => {
+    const id = params.job ?? ''
+    const job = jobs.get(id)
+    if (!job) throw notFound('导入任务')
+    if (job.phase !== 'checked' || !job.result || job.result.errors.length > 0)
+      throw new AdminError(409, '文件未通过检查、不能导入')
+    job.phase = 'writing'
+    job.progress.written = 0
+    db.transaction()
+      .execute(async (trx) => {
+        const result = await importFile(trx, job.path, job.kind, true, job.progress)
+        await audit(trx, staff, clock(), '导入商品', { kind: 'product', id: 'import' }, null, {
+          file: job.name,
+          rows: result.rows,
+          added: result.added,
+          updated: result.updated,
+          unchanged: result.unchanged,
+        })
+        return result
+      })
+      .then((result) => {
+        job.result = result
+        job.phase = 'done'
+        void rm(job.path, { force: true })
+      })
+      .catch((error: unknown) => {
+        job.phase = 'failed'
+        if (error instanceof ImportRefused) job.result = error.result
+        job.message =
+          error instanceof ImportRefused ? '导入失败、未写入任何商品' : '导入失败、未写入任何商品、请稍后再试'
+        if (!(error instanceof ImportRefused)) ctx.log.error({ err: error }, 'import failed')
+      })
+    return { job: id }
+  })
 
   adminRoute(app, ctx, 'GET', 'catalogue/options', 'catalogue', async () => catalogueOptions(db))
 

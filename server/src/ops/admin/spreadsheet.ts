@@ -1,0 +1,607 @@
+import { createReadStream } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import ExcelJS from 'exceljs'
+import iconv from 'iconv-lite'
+import { FAMILY_CODE_LENGTH } from '@trelby/protocol'
+import type { Db } from '../../db/database.ts'
+import { listGrades, productRecord, readProduct, saveProduct, settleFamily, type ProductInput } from './catalogue.ts'
+import { AdminError } from './rules.ts'
+
+/** The template's columns, in this order; then one optional `经销价·<grade>` column per grade. */
+export const HEADERS = [
+  '商品编码',
+  '商品名称',
+  '款式',
+  '行业',
+  '分类',
+  '小类',
+  '品牌',
+  '单位',
+  '规格',
+  '经销价',
+  '公开价',
+  '库存',
+  '优惠',
+  '推荐位',
+  '搬楼-电梯',
+  '搬楼-地下每层',
+  '搬楼-一楼',
+  '搬楼-一楼以上每层',
+  '搬楼单位',
+] as const
+export const GRADE_PREFIX = '经销价·'
+/** The most errors a check lists. */
+export const MAX_ERRORS = 200
+
+export type FileKind = 'xlsx' | 'csv'
+
+/** A row as the spreadsheet numbers it, its cells as text. */
+export interface SheetRow {
+  number: number
+  cells: string[]
+}
+
+function cellText(value: ExcelJS.CellValue | undefined): string {
+  if (value === null || value === undefined) return ''
+  if (typeof value === 'number') return String(value)
+  if (typeof value === 'string') return value.trim()
+  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE'
+  if (value instanceof Date) return value.toISOString()
+  if (typeof value === 'object') {
+    if ('richText' in value)
+      return value.richText
+        .map((r) => r.text)
+        .join('')
+        .trim()
+    if ('result' in value) return cellText(value.result as ExcelJS.CellValue)
+    if ('text' in value) return String(value.text).trim()
+  }
+  return String(value).trim()
+}
+
+/** The first sheet's rows, streamed: memory does not grow with the file. */
+async function* xlsxRows(path: string): AsyncGenerator<SheetRow> {
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(createReadStream(path), {
+    sharedStrings: 'cache',
+    hyperlinks: 'ignore',
+    styles: 'ignore',
+    worksheets: 'emit',
+  })
+  for await (const sheet of reader) {
+    for await (const row of sheet) {
+      const values = row.values as ExcelJS.CellValue[]
+      const cells: string[] = []
+      for (let i = 1; i < values.length; i++) cells.push(cellText(values[i]))
+      yield { number: row.number, cells }
+    }
+    return
+  }
+}
+
+/** A CSV's text: UTF-8 (with or without a BOM) when it decodes as such, else GBK, as Chinese Excel saves it. */
+export function decodeCsv(bytes: Buffer): string {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return bytes.subarray(3).toString('utf8')
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  } catch {
+    return iconv.decode(bytes, 'gbk')
+  }
+}
+
+/** The records of a CSV text (quoted fields may hold commas, quotes and line breaks), numbered from 1. */
+export function* csvRecords(text: string): Generator<SheetRow> {
+  let cells: string[] = []
+  let cell = ''
+  let quoted = false
+  let number = 1
+  let start = 1
+  let line = 1
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]
+    if (quoted) {
+      if (c === '"') {
+        if (text[i + 1] === '"') {
+          cell += '"'
+          i++
+        } else quoted = false
+      } else {
+        if (c === '\n') line++
+        cell += c
+      }
+    } else if (c === '"') quoted = true
+    else if (c === ',') {
+      cells.push(cell.trim())
+      cell = ''
+    } else if (c === '\n' || c === '\r') {
+      if (c === '\r' && text[i + 1] === '\n') i++
+      cells.push(cell.trim())
+      yield { number: start, cells }
+      cells = []
+      cell = ''
+      line++
+      number++
+      start = line
+    } else cell += c
+  }
+  if (cell !== '' || cells.length > 0) {
+    cells.push(cell.trim())
+    yield { number: start, cells }
+  }
+  void number
+}
+
+async function* fileRows(path: string, kind: FileKind): AsyncGenerator<SheetRow> {
+  if (kind === 'xlsx') yield* xlsxRows(path)
+  else yield* csvRecords(decodeCsv(await readFile(path)))
+}
+
+/** What a check found: errors as "第N行 <header>: <reason>", and the rows' counts. */
+export interface CheckResult {
+  rows: number
+  added: number
+  updated: number
+  unchanged: number
+  errors: string[]
+  /** Errors beyond those listed. */
+  more: number
+}
+
+export interface Progress {
+  checked: number
+  written: number
+}
+
+type Header = { grades: { column: number; name: string; id: number }[] }
+
+function emptyRow(cells: string[]): boolean {
+  return cells.every((c) => c === '')
+}
+
+/** A row's cells as the product form's body; the names of the structure are resolved by the caller. */
+function rowBody(cells: string[], grades: Header['grades']) {
+  const at = (i: number) => cells[i] ?? ''
+  const specs = at(8)
+    .split(/[;；]/)
+    .map((pair) => pair.trim())
+    .filter((pair) => pair !== '')
+  return {
+    code: at(0),
+    product_name: at(1),
+    style_name: at(2),
+    names: { trade: at(3), cate: at(4), group: at(5), brand: at(6) },
+    unit: at(7),
+    specs,
+    price: at(9),
+    group_price: at(10),
+    stock: at(11),
+    discount: at(12),
+    recommend_position: at(13),
+    floor_elevator: at(14),
+    floor_below: at(15),
+    floor_first: at(16),
+    floor_above: at(17),
+    floor_unit: at(18),
+    grade_prices: grades.map((g) => ({ grade_id: g.id, price: at(g.column) })),
+  }
+}
+
+const MONEY_TEXT = /^-?\d+(\.\d+)?$/
+
+function moneyReason(text: string, required: boolean): string | undefined {
+  if (text === '') return required ? '不能为空' : undefined
+  if (!MONEY_TEXT.test(text)) return '须为数字'
+  if (text.startsWith('-')) return '不能为负数'
+  if ((text.split('.')[1] ?? '').length > 2) return '最多两位小数'
+  if (Number(text) > 100_000_000) return '过大'
+  return undefined
+}
+
+/** The reasons of a row's bad cells, by header. */
+function rowReasons(body: ReturnType<typeof rowBody>, gradeHeaders: string[]): [string, string][] {
+  const reasons: [string, string][] = []
+  const need = (header: string, text: string, max: number) => {
+    if (text === '') reasons.push([header, '不能为空'])
+    else if (text.length > max) reasons.push([header, `不能超过${max}个字符`])
+  }
+  if (body.code === '') reasons.push(['商品编码', '不能为空'])
+  else if (!/^[A-Za-z0-9_-]+$/.test(body.code)) reasons.push(['商品编码', '只能包含字母、数字、_ 和 -'])
+  else if (body.code.length <= FAMILY_CODE_LENGTH || body.code.length > 30)
+    reasons.push(['商品编码', `须为${FAMILY_CODE_LENGTH + 1}到30个字符`])
+  need('商品名称', body.product_name, 100)
+  need('款式', body.style_name, 50)
+  need('行业', body.names.trade, 20)
+  need('分类', body.names.cate, 20)
+  need('小类', body.names.group, 20)
+  need('品牌', body.names.brand, 30)
+  need('单位', body.unit, 10)
+  for (const pair of body.specs) {
+    const [name, value, ...rest] = pair.split('=').map((p) => p.trim())
+    if (!name || !value || rest.length > 0) reasons.push(['规格', `“${pair}”应为 名称=值`])
+    else if (/^\d+$/.test(value)) reasons.push(['规格', `“${name}”的值不能是纯数字(如 20kg)`])
+  }
+  for (const [header, text, required] of [
+    ['经销价', body.price, true],
+    ['公开价', body.group_price, true],
+    ['优惠', body.discount, false],
+    ['搬楼-电梯', body.floor_elevator, false],
+    ['搬楼-地下每层', body.floor_below, false],
+    ['搬楼-一楼', body.floor_first, false],
+    ['搬楼-一楼以上每层', body.floor_above, false],
+  ] as const) {
+    const reason = moneyReason(text, required)
+    if (reason) reasons.push([header, reason])
+  }
+  body.grade_prices.forEach((g, i) => {
+    const reason = moneyReason(g.price, false)
+    if (reason) reasons.push([gradeHeaders[i] as string, reason])
+  })
+  if (body.stock === '') reasons.push(['库存', '不能为空'])
+  else if (!MONEY_TEXT.test(body.stock)) reasons.push(['库存', '须为数字'])
+  else if (body.stock.startsWith('-')) reasons.push(['库存', '不能为负数'])
+  else if ((body.stock.split('.')[1] ?? '').length > 3) reasons.push(['库存', '最多三位小数'])
+  if (body.recommend_position !== '' && !/^[1-9]\d{0,6}$/.test(body.recommend_position))
+    reasons.push(['推荐位', '须为正整数'])
+  if (body.floor_unit !== '' && !/^[1-9]\d{0,5}$/.test(body.floor_unit)) reasons.push(['搬楼单位', '须为正整数'])
+  const floors = [body.floor_elevator, body.floor_below, body.floor_first, body.floor_above, body.floor_unit]
+  const filled = floors.filter((f) => f !== '').length
+  if (filled > 0 && filled < 5) reasons.push(['搬楼单位', '搬楼费须填写全部四项及搬楼单位，或全部留空'])
+  if (reasons.length === 0 && body.discount !== '' && Number(body.discount) > Number(body.price))
+    reasons.push(['优惠', '不能大于经销价'])
+  return reasons
+}
+
+async function readHeader(db: Db, cells: string[], errors: string[], number: number): Promise<Header> {
+  const grades = await listGrades(db)
+  HEADERS.forEach((header, i) => {
+    if ((cells[i] ?? '') !== header) errors.push(`第${number}行 ${cells[i] || `第${i + 1}列`}: 表头应为“${header}”`)
+  })
+  const found: Header['grades'] = []
+  for (let i = HEADERS.length; i < cells.length; i++) {
+    const text = cells[i] ?? ''
+    if (text === '') continue
+    const grade = text.startsWith(GRADE_PREFIX)
+      ? grades.find((g) => g.name === text.slice(GRADE_PREFIX.length))
+      : undefined
+    if (!grade) errors.push(`第${number}行 ${text}: 价格等级不存在`)
+    else if (found.some((f) => f.id === grade.id)) errors.push(`第${number}行 ${text}: 列重复`)
+    else found.push({ column: i, name: text, id: grade.id })
+  }
+  return { grades: found }
+}
+
+/** The family's attribute names as the catalogue has them (empty for a new family). */
+async function familyAttributes(db: Db, family: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('spec_attributes as a')
+    .select('a.name')
+    .where('a.family', '=', family)
+    .where((eb) => eb.exists(eb.selectFrom('products').select('id').where('family', '=', family)))
+    .orderBy('a.position')
+    .execute()
+  return rows.map((r) => r.name)
+}
+
+interface Names {
+  trades: Map<string, number>
+  cates: Map<string, number>
+  groups: Map<string, number>
+  brands: Map<string, number>
+}
+
+async function loadNames(db: Db): Promise<Names> {
+  const [categories, groups, brands] = await Promise.all([
+    db.selectFrom('categories').select(['id', 'parent_id', 'cate_name']).execute(),
+    db.selectFrom('product_cates').select(['id', 'cate_id', 'product_cate_name']).execute(),
+    db.selectFrom('brands').select(['id', 'brand_name']).execute(),
+  ])
+  const names: Names = { trades: new Map(), cates: new Map(), groups: new Map(), brands: new Map() }
+  for (const c of categories) {
+    if (c.parent_id === null) names.trades.set(c.cate_name, c.id)
+    else names.cates.set(`${c.parent_id}\n${c.cate_name}`, c.id)
+  }
+  for (const g of groups) names.groups.set(`${g.cate_id}\n${g.product_cate_name}`, g.id)
+  for (const b of brands) names.brands.set(b.brand_name, b.id)
+  return names
+}
+
+async function nextIdOf(db: Db, table: 'categories' | 'product_cates' | 'brands'): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('id').as('n'))
+    .executeTakeFirst()
+  return Number(row?.n ?? 0) + 1
+}
+
+async function nextPosition(db: Db, table: 'categories' | 'product_cates', parent: number | null): Promise<number> {
+  let query = db.selectFrom(table).select((eb) => eb.fn.max('position').as('n'))
+  if (table === 'categories')
+    query = query.where('parent_id', parent === null ? 'is' : '=', parent as number) as typeof query
+  else query = query.where('cate_id' as never, '=', parent as never) as typeof query
+  const row = await query.executeTakeFirst()
+  return Number(row?.n ?? 0) + 1
+}
+
+/** The trade, category, group and brand of a row, created by name where new. */
+async function structureIds(db: Db, names: Names, row: ReturnType<typeof rowBody>['names']) {
+  let trade = names.trades.get(row.trade)
+  if (trade === undefined) {
+    trade = await nextIdOf(db, 'categories')
+    await db
+      .insertInto('categories')
+      .values({
+        id: trade,
+        parent_id: null,
+        position: await nextPosition(db, 'categories', null),
+        cate_name: row.trade,
+        cate_img: '',
+      })
+      .execute()
+    names.trades.set(row.trade, trade)
+  }
+  const cateKey = `${trade}\n${row.cate}`
+  let cate = names.cates.get(cateKey)
+  if (cate === undefined) {
+    cate = await nextIdOf(db, 'categories')
+    await db
+      .insertInto('categories')
+      .values({
+        id: cate,
+        parent_id: trade,
+        position: await nextPosition(db, 'categories', trade),
+        cate_name: row.cate,
+        cate_img: '',
+      })
+      .execute()
+    names.cates.set(cateKey, cate)
+  }
+  const groupKey = `${cate}\n${row.group}`
+  let group = names.groups.get(groupKey)
+  if (group === undefined) {
+    group = await nextIdOf(db, 'product_cates')
+    await db
+      .insertInto('product_cates')
+      .values({
+        id: group,
+        cate_id: cate,
+        position: await nextPosition(db, 'product_cates', cate),
+        product_cate_name: row.group,
+      })
+      .execute()
+    names.groups.set(groupKey, group)
+  }
+  let brand = names.brands.get(row.brand)
+  if (brand === undefined) {
+    brand = await nextIdOf(db, 'brands')
+    await db.insertInto('brands').values({ id: brand, brand_name: row.brand }).execute()
+    names.brands.set(row.brand, brand)
+  }
+  return { trade_id: trade, cate_id: cate, product_cate_id: group, brand_id: brand }
+}
+
+function inputOf(body: ReturnType<typeof rowBody>, ids: Awaited<ReturnType<typeof structureIds>>): ProductInput {
+  return readProduct({
+    ...body,
+    ...ids,
+    attribute_descr: body.specs.map((pair) => pair.split('=')[1]?.trim() ?? '').join(' '),
+    attributes: body.specs.map((pair) => {
+      const [name, value] = pair.split('=').map((p) => p.trim())
+      return { name, value }
+    }),
+    on_sale: true,
+  })
+}
+
+/** Two inputs alike apart from their attributes' order: a row that changes nothing. */
+function sameInput(a: ProductInput, b: ProductInput): boolean {
+  const canonical = (p: ProductInput) =>
+    JSON.stringify({
+      ...p,
+      on_sale: 0,
+      attributes: [...p.attributes].sort((x, y) => (x.name < y.name ? -1 : 1)),
+      grade_prices: [...p.grade_prices].sort((x, y) => x.grade_id - y.grade_id),
+    })
+  return canonical(a) === canonical(b)
+}
+
+/**
+ * Checks a whole file and, when `write` is set and it is clean, imports it in the
+ * transaction `db`: new codes added, known ones updated, a row that changes nothing left
+ * alone, the structure created by name where new, the search index following. The file
+ * is read twice (checked, then written), streamed both times.
+ */
+export async function importFile(
+  db: Db,
+  path: string,
+  kind: FileKind,
+  write: boolean,
+  progress: Progress,
+): Promise<CheckResult> {
+  const errors: string[] = []
+  let more = 0
+  const fail = (text: string) => {
+    if (errors.length < MAX_ERRORS) errors.push(text)
+    else more++
+  }
+  const result: CheckResult = { rows: 0, added: 0, updated: 0, unchanged: 0, errors, more: 0 }
+  let header: Header | undefined
+  const seen = new Map<string, number>()
+  const families = new Map<string, string[]>()
+  const existing = new Map<string, number>()
+
+  // the check: every cell of every row
+  for await (const row of fileRows(path, kind)) {
+    if (!header) {
+      header = await readHeader(db, row.cells, errors, row.number)
+      if (errors.length > 0) break
+      continue
+    }
+    if (emptyRow(row.cells)) continue
+    progress.checked++
+    result.rows++
+    const gradeHeaders = header.grades.map((g) => g.name)
+    const body = rowBody(row.cells, header.grades)
+    const reasons = rowReasons(body, gradeHeaders)
+    if (body.code !== '') {
+      const first = seen.get(body.code)
+      if (first !== undefined) reasons.unshift(['商品编码', `与第${first}行重复`])
+      else seen.set(body.code, row.number)
+    }
+    if (reasons.every(([h]) => h !== '商品编码' && h !== '规格') && body.code !== '') {
+      const family = body.code.slice(0, FAMILY_CODE_LENGTH)
+      let names = families.get(family)
+      if (!names) {
+        const known = await familyAttributes(db, family)
+        names = known.length > 0 ? known : body.specs.map((pair) => pair.split('=')[0]?.trim() ?? '')
+        families.set(family, names)
+      }
+      const mine = body.specs.map((pair) => pair.split('=')[0]?.trim() ?? '')
+      for (const name of mine) if (!names.includes(name)) reasons.push(['规格', `“${name}”不是本系列的规格`])
+      for (const name of names) if (!mine.includes(name)) reasons.push(['规格', `缺少规格“${name}”`])
+    }
+    for (const [h, reason] of reasons) fail(`第${row.number}行 ${h}: ${reason}`)
+  }
+  if (!header && errors.length === 0) errors.push('文件中没有内容')
+  result.more = more
+  if (errors.length > 0 || !header) return result
+
+  // known codes, to count what the import adds and updates
+  const codes = [...seen.keys()]
+  for (let i = 0; i < codes.length; i += 500) {
+    const rows = await db
+      .selectFrom('products')
+      .select(['id', 'code'])
+      .where('code', 'in', codes.slice(i, i + 500))
+      .execute()
+    for (const r of rows) existing.set(r.code, r.id)
+  }
+
+  const names = await loadNames(db)
+  const touched = new Set<string>()
+  let first = true
+  for await (const row of fileRows(path, kind)) {
+    if (first) {
+      first = false
+      continue
+    }
+    if (emptyRow(row.cells)) continue
+    const body = rowBody(row.cells, header.grades)
+    const id = existing.get(body.code)
+    let input: ProductInput
+    try {
+      if (!write) {
+        if (id === undefined) result.added++
+        else {
+          const before = await productRecord(db, id)
+          const ids = {
+            trade_id: names.trades.get(body.names.trade) ?? -1,
+            cate_id: -1,
+            product_cate_id: -1,
+            brand_id: names.brands.get(body.names.brand) ?? -1,
+          }
+          ids.cate_id = names.cates.get(`${ids.trade_id}\n${body.names.cate}`) ?? -1
+          ids.product_cate_id = names.groups.get(`${ids.cate_id}\n${body.names.group}`) ?? -1
+          input = inputOf(body, ids)
+          if (before && sameInput({ ...readProduct(before), on_sale: 0 }, { ...input, on_sale: 0 })) result.unchanged++
+          else result.updated++
+        }
+        continue
+      }
+      const ids = await structureIds(db, names, body.names)
+      input = inputOf(body, ids)
+      if (id !== undefined) {
+        const before = await productRecord(db, id)
+        if (before) {
+          // the sale state is the console's, not the file's
+          input.on_sale = before.on_sale ? 1 : 0
+          if (sameInput(readProduct(before), input)) {
+            result.unchanged++
+            progress.written++
+            continue
+          }
+        }
+        await saveProduct(db, input, id, false)
+        result.updated++
+      } else {
+        await saveProduct(db, input, undefined, false)
+        result.added++
+      }
+      touched.add(input.code.slice(0, FAMILY_CODE_LENGTH))
+      progress.written++
+    } catch (error) {
+      if (error instanceof AdminError) {
+        fail(`第${row.number}行 商品编码: ${error.message}`)
+        if (write) throw new ImportRefused(result)
+        continue
+      }
+      throw error
+    }
+  }
+  if (write) for (const family of touched) await settleFamily(db, family)
+  result.more = more
+  return result
+}
+
+/** A row refused while writing (the check could not see it): the transaction rolls back. */
+export class ImportRefused extends Error {
+  readonly result: CheckResult
+  constructor(result: CheckResult) {
+    super('import refused')
+    this.result = result
+  }
+}
+
+/** The products in the template, one row each; prices in yuan. */
+export async function productWorkbook(db: Db, ids: number[]): Promise<Buffer> {
+  const grades = await listGrades(db)
+  const book = new ExcelJS.Workbook()
+  book.creator = 'Trelby'
+  const sheet = book.addWorksheet('商品', { views: [{ state: 'frozen', ySplit: 1 }] })
+  const headers = [...HEADERS, ...grades.map((g) => `${GRADE_PREFIX}${g.name}`)]
+  sheet.addRow(headers)
+  sheet.getRow(1).font = { bold: true }
+  sheet.columns.forEach((column, i) => {
+    column.width = i === 1 ? 30 : i === 8 ? 28 : 12
+  })
+  const structure = await loadNamesById(db)
+  for (const id of ids) {
+    const p = await productRecord(db, id)
+    if (!p) continue
+    const grade = new Map(p.grade_prices.map((g) => [g.grade_id, g.price]))
+    sheet.addRow([
+      p.code,
+      p.product_name,
+      p.style_name,
+      structure.categories.get(p.trade_id) ?? '',
+      structure.categories.get(p.cate_id) ?? '',
+      structure.groups.get(p.product_cate_id) ?? '',
+      structure.brands.get(p.brand_id) ?? '',
+      p.unit,
+      p.attributes.map((a) => `${a.name}=${a.value}`).join(';'),
+      p.price,
+      p.group_price,
+      p.stock,
+      p.discount ?? '',
+      p.recommend_position ?? '',
+      p.floor_elevator ?? '',
+      p.floor_below ?? '',
+      p.floor_first ?? '',
+      p.floor_above ?? '',
+      p.floor_unit ?? '',
+      ...grades.map((g) => grade.get(g.id) ?? ''),
+    ])
+  }
+  return Buffer.from(await book.xlsx.writeBuffer())
+}
+
+async function loadNamesById(db: Db) {
+  const [categories, groups, brands] = await Promise.all([
+    db.selectFrom('categories').select(['id', 'cate_name']).execute(),
+    db.selectFrom('product_cates').select(['id', 'product_cate_name']).execute(),
+    db.selectFrom('brands').select(['id', 'brand_name']).execute(),
+  ])
+  return {
+    categories: new Map(categories.map((c) => [c.id, c.cate_name])),
+    groups: new Map(groups.map((g) => [g.id, g.product_cate_name])),
+    brands: new Map(brands.map((b) => [b.id, b.brand_name])),
+  }
+}
