@@ -1,10 +1,11 @@
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { verifySignature } from '@trelby/protocol'
 import { Refused } from './envelope.ts'
 
 const FORM = 'application/x-www-form-urlencoded'
-const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
+// the one-shot digest: no hash object per request
+const md5 = (text: string) => hash('md5', text, 'hex')
 
 /**
  * The app posts a JSON object although it announces a form; the object must carry

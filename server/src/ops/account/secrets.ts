@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createHash, hash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
 /**
  * Passwords reach the server as MD5 digests (that is all the app sends); the digest is
@@ -44,7 +44,7 @@ export function newTicket(): string {
 }
 
 export function ticketHash(ticket: string): string {
-  return createHash('sha256').update(ticket, 'utf8').digest('hex')
+  return hash('sha256', ticket, 'hex')
 }
 
 /** Subjects of the login limits are stored hashed: an address or a mistyped password is nobody's business. */
