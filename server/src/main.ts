@@ -2,6 +2,7 @@ import { buildApp } from './app.ts'
 import { systemClock } from './clock.ts'
 import { Sessions } from './ops/account/sessions.ts'
 import { StaffSessions } from './ops/admin/staff-sessions.ts'
+import { dailyBackup, holdDatabase } from './db/backup.ts'
 import { openDatabase } from './db/database.ts'
 import { seedDemo } from './demo/seed.ts'
 import { isPostgresUrl, readSettings, SettingsError } from './settings.ts'
@@ -49,6 +50,34 @@ async function main(): Promise<void> {
   const sweeps = setInterval(sweep, 3_600_000)
   sweeps.unref()
 
+  // the embedded database: `npm run restore` refuses while this process holds it; a daily
+  // copy into TRELBY_BACKUP_DIR, looked for at start and hourly
+  let backups: NodeJS.Timeout | undefined
+  if (!isPostgresUrl(settings.database) && settings.database !== ':memory:') {
+    holdDatabase(settings.database)
+    const { backupDir } = settings
+    if (backupDir) {
+      let running = false
+      const daily = async () => {
+        if (running || lifecycle.stopping) return
+        running = true
+        try {
+          const written = await dailyBackup(settings.database, backupDir, settings.backupKeep, settings.timeZone)
+          if (written) app.log.info({ file: written }, 'daily backup written')
+        } catch (error) {
+          app.log.error({ err: error }, 'daily backup failed')
+        } finally {
+          running = false
+        }
+      }
+      void daily()
+      backups = setInterval(() => void daily(), 3_600_000)
+      backups.unref()
+    }
+  } else if (settings.backupDir) {
+    app.log.warn('TRELBY_BACKUP_DIR copies only the embedded database: back PostgreSQL up with pg_dump (see README)')
+  }
+
   // A graceful stop: /readyz answers 503 at once so a proxy sends elsewhere; no new connection
   // is taken and idle ones close now; requests already received (a body still arriving too)
   // are answered, each connection closing after its reply; the database closes last. Past
@@ -63,6 +92,7 @@ async function main(): Promise<void> {
     }, settings.stopSeconds * 1000)
     timer.unref()
     clearInterval(sweeps)
+    clearInterval(backups)
     try {
       await app.close()
     } catch (error) {

@@ -39,6 +39,9 @@ export interface Settings {
   requestTimeoutSeconds: number
   /** Open connections allowed at once; more are closed as they arrive. */
   maxConnections: number
+  /** The embedded database only: a folder for a daily copy, of which the newest `backupKeep` stay. */
+  backupDir: string | undefined
+  backupKeep: number
   /** Who may read /metrics besides loopback: `Authorization: Bearer` with this token. */
   metricsToken: string | undefined
   /** Seconds a graceful stop may take to answer what it received before the process exits anyway. */
@@ -244,6 +247,8 @@ export function readSettings(env: Env = process.env): Settings {
     bodyLimitBytes: integer(env, 'TRELBY_BODY_LIMIT', 256 * 1024, 1024, 16 * 1024 * 1024),
     requestTimeoutSeconds: integer(env, 'TRELBY_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     maxConnections: integer(env, 'TRELBY_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    backupDir: env.TRELBY_BACKUP_DIR?.trim() ? resolve(env.TRELBY_BACKUP_DIR.trim()) : undefined,
+    backupKeep: integer(env, 'TRELBY_BACKUP_KEEP', 7, 1, 3650),
     metricsToken: metricsToken(env),
     stopSeconds: integer(env, 'TRELBY_STOP_SECONDS', 10, 1, 3600),
     geocoderUrl: text(env, 'TRELBY_GEOCODER_URL', `${publicUrl}amap`),

@@ -1,6 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
+import { DatabaseSync } from 'node:sqlite'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { base64, bodyText, signedBody } from '@trelby/protocol'
@@ -131,4 +132,106 @@ describe.runIf(hasPostgres)('readiness while PostgreSQL goes away and comes back
     expect(await status(`${server.url}healthz`)).toBe(200)
     expect(server.child.exitCode).toBeNull()
   }, 40_000)
+})
+
+describe('a backup under a write load, and its restore', () => {
+  const cli = resolve(import.meta.dirname, '..', 'src', 'backup-cli.ts')
+  let folder: string
+  let database: string
+  let server: RealServer
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'trelby-backup-'))
+    database = join(folder, 'trelby.sqlite')
+    server = await spawnServer(database, folder)
+  }, 60_000)
+  afterAll(async () => {
+    await server.kill('SIGKILL')
+    rmSync(folder, { recursive: true, force: true })
+  })
+
+  const run = (command: string, file: string) =>
+    new Promise<{ code: number | null; output: string }>((done) => {
+      const child = spawn(process.execPath, [cli, command, file], {
+        env: { ...process.env, TRELBY_DATABASE: database },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let output = ''
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
+      child.on('exit', (code) => done({ code, output }))
+    })
+
+  it('holds every add acknowledged before it began, passes the integrity check, and is refused while the server runs', async () => {
+    const dealers = [await server.login('demo'), await server.login('demo2')]
+    const products = [
+      { product_id: 112, product_attribute_id: 100112 },
+      { product_id: 253, product_attribute_id: 100253 },
+    ]
+    // units acknowledged per dealer and product, and those acknowledged before the backup began
+    const acked = new Map<string, number>()
+    let running = true
+    const worker = async (w: number) => {
+      const dealer = dealers[w % 2] as (typeof dealers)[number]
+      const product = products[Math.floor(w / 2) % 2] as (typeof products)[number]
+      const key = `${dealer.user_id}:${product.product_id}`
+      while (running) {
+        const reply = await server.call('order/cart/add_cart', {
+          user_id: dealer.user_id,
+          user_name: base64(dealer.user_name),
+          ticket: dealer.ticket,
+          goods_array: [
+            {
+              ...product,
+              product_attribute_value_id: '1',
+              brand_id: 1,
+              attribute_descr: base64('x'),
+              product_name: base64('x'),
+              unit: base64('x'),
+              num: '1',
+            },
+          ],
+        })
+        if (reply.statusCode === '1') acked.set(key, (acked.get(key) ?? 0) + 1)
+      }
+    }
+    const load = Promise.all(Array.from({ length: 8 }, (_, w) => worker(w)))
+    await sleep(1500)
+    const copy = join(folder, 'copies', 'trelby-copy.sqlite')
+    const before = new Map(acked)
+    const backedUp = await run('backup', copy)
+    await sleep(300)
+    running = false
+    await load
+    expect(backedUp.code, backedUp.output).toBe(0)
+    expect([...before.values()].reduce((a, b) => a + b, 0)).toBeGreaterThan(20)
+
+    const refused = await run('restore', copy)
+    expect(refused.code).toBe(1)
+    expect(refused.output).toMatch(/holds .*stop it before restoring/)
+
+    await server.kill('SIGTERM')
+    // a damaged copy is refused before anything is touched
+    const damaged = join(folder, 'damaged.sqlite')
+    writeFileSync(damaged, readFileSync(copy).subarray(0, 8192))
+    expect((await run('restore', damaged)).code).toBe(1)
+
+    const restored = await run('restore', copy)
+    expect(restored.code, restored.output).toBe(0)
+    const db = new DatabaseSync(database, { readOnly: true })
+    try {
+      expect(db.prepare('PRAGMA integrity_check').all()).toEqual([{ integrity_check: 'ok' }])
+      const rows = db.prepare('select user_id, product_id, num from cart_lines').all() as {
+        user_id: number
+        product_id: number
+        num: number
+      }[]
+      const held = new Map(rows.map((r) => [`${r.user_id}:${r.product_id}`, r.num]))
+      for (const [key, units] of before) {
+        expect(held.get(key) ?? 0, key).toBeGreaterThanOrEqual(units)
+        expect(held.get(key) ?? 0, key).toBeLessThanOrEqual(acked.get(key) ?? 0)
+      }
+    } finally {
+      db.close()
+    }
+  }, 60_000)
 })
