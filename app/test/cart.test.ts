@@ -5,6 +5,7 @@ import { LoginPage } from '../src/pages/login/login.page.ts'
 import { ProductCountPage } from '../src/pages/product-count/product-count.page.ts'
 import { pages, type PageRegistry } from '../src/shell/page-registry.ts'
 import type { ReplySpec } from './support/fake-http.ts'
+import { BOARD, GLUE, PIPE } from './support/goods.ts'
 import { DEMO_USER, NETWORK_FAILURE, testContext, type TestContextOptions } from './support/test-context.ts'
 
 const GET = 'order/cart/get_cart'
@@ -18,50 +19,9 @@ const REFUSED = { statusCode: '0' }
 /** Three lines as the server sends them: plenty of stock, more held than in stock, none in stock. */
 function serverLines() {
   return [
-    {
-      cart_id: 31,
-      product_id: 101,
-      product_attribute_id: 11,
-      product_attribute_value_id: '5,9',
-      brand_id: 3,
-      product_name: '防水石膏板',
-      attribute_descr: '9.5mm 1200×2400',
-      unit: '张',
-      price: '32.5',
-      num: 2,
-      stock: 120,
-      product_img: 'board.png',
-      floor_price: [2, 3, 2, 2.5],
-      floor_unit: 1,
-    },
-    {
-      cart_id: 32,
-      product_id: 102,
-      product_attribute_id: 12,
-      product_attribute_value_id: '6',
-      brand_id: 3,
-      product_name: '瓷砖胶',
-      attribute_descr: '20kg',
-      unit: '袋',
-      price: 0.1,
-      num: 9,
-      stock: '4.5',
-      product_img: 'glue.png',
-    },
-    {
-      cart_id: 33,
-      product_id: 103,
-      product_attribute_id: 13,
-      product_attribute_value_id: '7',
-      brand_id: 4,
-      product_name: '线管',
-      attribute_descr: '',
-      unit: '根',
-      price: 8,
-      num: 3,
-      stock: 0,
-      product_img: 'pipe.png',
-    },
+    { ...BOARD, num: 2, stock: 120, floor_price: [2, 3, 2, 2.5], floor_unit: 1 },
+    { ...GLUE, num: 9, stock: '4.5' },
+    { ...PIPE, num: 3, stock: 0 },
   ]
 }
 

@@ -4,6 +4,7 @@ import type { DateOption } from '../src/pages/dispatch-modal/dispatch-modal.page
 import { ORDER_TEXTS, OrderSubmitPage, type OrderLine } from '../src/pages/order-submit/order-submit.page.ts'
 import { offeredOptions, settledValues } from '../src/shell/column-picker.ts'
 import type { ReplySpec } from './support/fake-http.ts'
+import { BOARD, GLUE, PIPE } from './support/goods.ts'
 import { NETWORK_FAILURE, testContext, type TestContextOptions } from './support/test-context.ts'
 
 process.env.TZ = 'Asia/Shanghai'
@@ -76,60 +77,21 @@ const agent = {
 
 /** Cart lines as the cart hands them over: a carried board with a discount, glue, and pipes. */
 function cartLines() {
+  const undiscounted = { checked: true, discount_type: null, discount_value: 0 }
   return [
     {
-      cart_id: 31,
-      product_id: 101,
-      product_attribute_id: 11,
-      product_attribute_value_id: '5,9',
-      brand_id: 3,
-      product_name: '防水石膏板',
+      ...BOARD,
       attribute_descr: '9.5mm',
-      unit: '张',
-      price: '32.5',
       num: 25,
       stock: '120',
-      product_img: 'board.png',
       floor_price: [2, 3, 4, 5],
       floor_unit: 10,
       checked: true,
       discount_type: 1,
       discount_value: 1.51,
     },
-    {
-      cart_id: 32,
-      product_id: 102,
-      product_attribute_id: 12,
-      product_attribute_value_id: '6',
-      brand_id: 3,
-      product_name: '瓷砖胶',
-      attribute_descr: '20kg',
-      unit: '袋',
-      price: 0.1,
-      num: 3,
-      stock: '40',
-      product_img: 'glue.png',
-      checked: true,
-      discount_type: null,
-      discount_value: 0,
-    },
-    {
-      cart_id: 33,
-      product_id: 103,
-      product_attribute_id: 13,
-      product_attribute_value_id: '7',
-      brand_id: 4,
-      product_name: '线管',
-      attribute_descr: '',
-      unit: '根',
-      price: 8,
-      num: 2,
-      stock: '9',
-      product_img: 'pipe.png',
-      checked: true,
-      discount_type: null,
-      discount_value: 0,
-    },
+    { ...GLUE, num: 3, stock: '40', ...undiscounted },
+    { ...PIPE, num: 2, stock: '9', ...undiscounted },
   ]
 }
 
