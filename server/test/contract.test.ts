@@ -312,6 +312,21 @@ const ticket = (s: Session) => s.local.get('ticket')
 /** A case calls the operation as the app's screens do and checks the reply. */
 type Case = (s: Session) => Promise<void>
 
+/** A self-pickup order of one cart line, as the checkout sends it, for the second day offered. */
+const pickupOrder = (s: Session, line: object) => ({
+  projectmanager: '周德华',
+  projectmobile: '13900000031',
+  logisticsstatus: '0',
+  version: 10606,
+  time_slot: 9,
+  will_30_time: deliveryDays(s.server.clock(), s.server.settings.timeZone)[1] as number,
+  province: '上海市',
+  city: '上海市',
+  area: '浦东新区',
+  address_detail: '康桥东路388号辅材物流园3号库',
+  products: [line as Record<string, string | number>],
+})
+
 const cases: Partial<Record<OperationName, Case>> = {
   getBanner: async ({ api }) => expectReply('getBanner', await api.getBanner(), { res: { list: banner } }),
   getAppVersion: async ({ api }) => expectReply('getAppVersion', await api.getAppVersion(), { data: version }),
@@ -397,19 +412,12 @@ const cases: Partial<Record<OperationName, Case>> = {
   insertOrder: async (s) => {
     const { user_id, user_name } = dealer(s)
     const [line] = s.state.lines as CartLine[]
-    const reply = await s.api.insertOrder(user_id, user_name, ticket(s), {
-      projectmanager: '周德华',
-      projectmobile: '13900000031',
-      logisticsstatus: '0',
-      version: 10606,
-      time_slot: 9,
-      will_30_time: deliveryDays(s.server.clock(), s.server.settings.timeZone)[1] as number,
-      province: '上海市',
-      city: '上海市',
-      area: '浦东新区',
-      address_detail: '康桥东路388号辅材物流园3号库',
-      products: [{ ...line, floor: base64('电梯') } as unknown as Record<string, string | number>],
-    })
+    const reply = await s.api.insertOrder(
+      user_id,
+      user_name,
+      ticket(s),
+      pickupOrder(s, { ...line, floor: base64('电梯') }),
+    )
     expectReply('insertOrder', reply, { data_detail: placedOrder })
     s.state.order = reply?.data_detail
   },
@@ -439,19 +447,7 @@ const cases: Partial<Record<OperationName, Case>> = {
       { ...goods[0], attribute_descr: 'x', product_name: 'x', unit: '桶', num: '1' },
     ])
     const [line] = ((await s.api.getUserCart(user_id, user_name, ticket(s)))?.date ?? []) as CartLine[]
-    const placed = await s.api.insertOrder(user_id, user_name, ticket(s), {
-      projectmanager: '周德华',
-      projectmobile: '13900000031',
-      logisticsstatus: '0',
-      version: 10606,
-      time_slot: 9,
-      will_30_time: deliveryDays(s.server.clock(), s.server.settings.timeZone)[1] as number,
-      province: '上海市',
-      city: '上海市',
-      area: '浦东新区',
-      address_detail: '康桥东路388号辅材物流园3号库',
-      products: [{ ...line } as unknown as Record<string, string | number>],
-    })
+    const placed = await s.api.insertOrder(user_id, user_name, ticket(s), pickupOrder(s, { ...line }))
     const code = (placed?.data_detail as PlacedOrder | undefined)?.jhds_orders_code_id
     expectReply('getQuotaParams', await s.api.getQuotaParams(code, user_id), {})
   },
