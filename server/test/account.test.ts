@@ -219,30 +219,21 @@ describeServer('the dealer behind a ticket', (server) => {
         'app/agent/get_agent_info',
         ticket === undefined ? { user_id: demo.user_id } : { user_id: demo.user_id, ticket },
       )
+    /** demo's logout, with `ticket` */
+    const logout = (ticket: string) =>
+      server().call('user/user/logout', { user_id: demo.user_id, user_name: base64('demo'), ticket })
     expect((await info(undefined)).statusCode).not.toBe('1')
     expect((await info(other.ticket)).statusCode).toBe('-104')
     expect((await info('0'.repeat(64))).statusCode).toBe('-104')
 
-    const logoutByOther = await server().call('user/user/logout', {
-      user_id: demo.user_id,
-      user_name: base64('demo'),
-      ticket: other.ticket,
-    })
+    const logoutByOther = await logout(other.ticket)
     expect(logoutByOther.statusCode).toBe('-104')
     expect((await info(demo.ticket)).statusCode).toBe('1')
 
-    const logout = await server().call('user/user/logout', {
-      user_id: demo.user_id,
-      user_name: base64('demo'),
-      ticket: demo.ticket,
-    })
-    expect(logout.statusCode).toBe('1')
+    const out = await logout(demo.ticket)
+    expect(out.statusCode).toBe('1')
     expect((await info(demo.ticket)).statusCode).toBe('-104')
-    const again = await server().call('user/user/logout', {
-      user_id: demo.user_id,
-      user_name: base64('demo'),
-      ticket: demo.ticket,
-    })
+    const again = await logout(demo.ticket)
     expect(again.statusCode).not.toBe('1')
   })
 
