@@ -46,6 +46,27 @@ export async function request<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path
   return json as T
 }
 
+/** Sends a file's bytes as they are (a spreadsheet to import, a picture). */
+export async function sendBytes<T>(path: string, file: Blob): Promise<T> {
+  let response: Response
+  try {
+    response = await fetch(BASE + path, {
+      method: 'POST',
+      headers: { accept: 'application/json', 'content-type': 'application/octet-stream', 'x-csrf-token': csrfToken },
+      credentials: 'same-origin',
+      body: file,
+    })
+  } catch {
+    throw new ApiError(0, '无法连接服务器、请检查网络')
+  }
+  const json = (await response.json().catch(() => ({}))) as { message?: string }
+  if (!response.ok) {
+    if (response.status === 401) onSessionEnded()
+    throw new ApiError(response.status, json.message ?? `请求失败 (${response.status})`)
+  }
+  return json as T
+}
+
 export const api = {
   get: <T>(path: string) => request<T>('GET', path),
   post: <T>(path: string, body?: unknown) => request<T>('POST', path, body),
