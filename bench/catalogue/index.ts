@@ -21,13 +21,12 @@ import { buildApp } from '../../server/src/app.ts'
 import { openDatabase } from '../../server/src/db/database.ts'
 import { seedAccounts } from '../../server/src/demo/accounts.ts'
 import { generateCatalogue, insertCatalogue } from '../../server/src/demo/catalogue.ts'
-import { readSettings } from '../../server/src/settings.ts'
+import { benchSettings, key } from '../support/settings.ts'
 
 const sizes = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 8)
 const perRound = Number(process.env.BENCH_REQUESTS ?? 40)
 const postgresUrl = process.env.TRELBY_BENCH_POSTGRES
-const key = '0f1e2d3c4b5a69788796a5b4c3d2e1f0'
 const demoProducts = generateCatalogue().products.length
 // copies of the demo plan share a set of categories in blocks of copies^(2/3): a larger
 // catalogue has fuller categories as well as more of them (at 1 000 000 products the
@@ -64,13 +63,7 @@ async function target(size: number, dialect: 'sqlite' | 'postgres'): Promise<Tar
     await client.end()
     database = postgresUrl as string
   }
-  const settings = readSettings({
-    TRELBY_DATABASE: database,
-    TRELBY_SECRET_KEY: key,
-    TRELBY_IMAGE_DIR: join(folder, 'images'),
-    TRELBY_APP_DIR: join(folder, 'no-app'),
-    TRELBY_DEMO: '0',
-  })
+  const settings = benchSettings(database, folder)
   const db = await openDatabase(database, { schema })
   const started = performance.now()
   const copies = Math.max(1, Math.round(size / demoProducts))

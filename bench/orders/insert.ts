@@ -13,9 +13,9 @@ import { deliveryDays } from '../../server/src/ops/orders/rules.ts'
 import { seedDemo } from '../../server/src/demo/seed.ts'
 import { readSettings } from '../../server/src/settings.ts'
 import { freePort, hasTaskset, start } from '../support/process.ts'
+import { key } from '../support/settings.ts'
 
 const root = resolve(import.meta.dirname, '..', '..')
-const key = '0f1e2d3c4b5a69788796a5b4c3d2e1f0'
 const cores = availableParallelism()
 const CONNECTIONS = 100
 const LINES = 10

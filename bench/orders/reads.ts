@@ -13,9 +13,8 @@ import { buildApp } from '../../server/src/app.ts'
 import { openDatabase, type Db } from '../../server/src/db/database.ts'
 import { seedDemo } from '../../server/src/demo/seed.ts'
 import { Sessions } from '../../server/src/ops/account/sessions.ts'
-import { readSettings } from '../../server/src/settings.ts'
+import { benchSettings, key } from '../support/settings.ts'
 
-const key = '0f1e2d3c4b5a69788796a5b4c3d2e1f0'
 export const DEALER_ORDERS = 1000
 const LINES_PER_ORDER = 3
 
@@ -102,13 +101,7 @@ export async function readTarget(
     url.pathname = `/${pgDatabase}`
     database = url.toString()
   }
-  const settings = readSettings({
-    TRELBY_DATABASE: database,
-    TRELBY_SECRET_KEY: key,
-    TRELBY_IMAGE_DIR: join(folder, 'images'),
-    TRELBY_APP_DIR: join(folder, 'no-app'),
-    TRELBY_DEMO: '0',
-  })
+  const settings = benchSettings(database, folder)
   const db = await openDatabase(database)
   await seedDemo(db, settings, 1_800_000_000)
   const users = await db.selectFrom('users').select(['id', 'agent_id']).orderBy('id').limit(2).execute()

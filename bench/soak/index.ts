@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path'
 import { base64, bodyText, GROUP_BY_STYLE, md5, signedBody, type ParamValue } from '@trelby/protocol'
 import { openDatabase } from '../../server/src/db/database.ts'
 import { freePort, hasTaskset, residentMiB } from '../support/process.ts'
+import { key } from '../support/settings.ts'
 
 const seconds = Number(process.env.SOAK_SECONDS ?? 600)
 const warmup = Number(process.env.SOAK_WARMUP_SECONDS ?? 20)
@@ -26,7 +27,6 @@ const MEMORY_GROWTH = 0.2
 const MAX_IN_FLIGHT = 2000
 
 const root = resolve(import.meta.dirname, '..', '..')
-const key = '0f1e2d3c4b5a69788796a5b4c3d2e1f0'
 const cores = availableParallelism()
 // The server on one core, this load on the others. The other benchmarks put their servers
 // on core 0: this one takes the last core (SOAK_CORE), so that running beside them it
