@@ -40,6 +40,12 @@ export class Metrics {
     labelNames: ['reason'] as const,
     registers: [this.registry],
   })
+  readonly importRows = new Counter({
+    name: 'trelby_import_rows_total',
+    help: 'Product rows written by spreadsheet imports of the back office',
+    registers: [this.registry],
+  })
+
   constructor(db: Db) {
     const stats = () => poolStats(db)
     new Gauge({

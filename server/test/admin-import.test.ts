@@ -140,6 +140,7 @@ describeServer('spreadsheet import and export', (server) => {
     expect((await admin.send('GET', 'products?q=YX20001')).json.total).toBe(0)
     const done = await io.confirm(job)
     expect(done).toMatchObject({ phase: 'done', result: { added: 2 }, progress: { written: 2 } })
+    expect((await server().app.metrics.importRows.get()).values[0]?.value).toBe(2)
 
     const rows = (await admin.send('GET', 'products?q=YX20001')).json.rows as { id: number; code: string }[]
     expect(rows.map((r) => r.code)).toEqual(['YX20001A1', 'YX20001A2'])

@@ -688,6 +688,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AdminContext): void {
         return result
       })
       .then((result) => {
+        ctx.metrics.importRows.inc(result.rows)
         job.result = result
         job.phase = 'done'
         void rm(job.path, { force: true })
