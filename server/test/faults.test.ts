@@ -9,7 +9,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db/database.ts'
 import { dialects } from './helpers.ts'
-import { lineOf, shanghaiMidnight } from './orders-support.ts'
+import { cartEntry, lineOf, shanghaiMidnight } from './orders-support.ts'
 import { spawnServer, type RealServer } from './real-server.ts'
 
 // kill -9 of the server's own process under a write load and while it migrates a new
@@ -60,17 +60,7 @@ function writeLoad(server: RealServer, dealers: Dealer[], ledger: Ledger, worker
           entry.sent += 1
           const reply = await server.call('order/cart/add_cart', {
             ...who(dealer),
-            goods_array: [
-              {
-                ...product,
-                product_attribute_value_id: '1',
-                brand_id: 1,
-                attribute_descr: base64('x'),
-                product_name: base64('x'),
-                unit: base64('x'),
-                num: '1',
-              },
-            ],
+            goods_array: [cartEntry(product)],
           })
           if (reply.statusCode === '1') entry.acked += 1
           else ledger.refusals.set(String(reply.statusCode), (ledger.refusals.get(String(reply.statusCode)) ?? 0) + 1)

@@ -24,18 +24,23 @@ export function who(d: Dealer) {
   return { user_id: d.user_id, user_name: base64(d.user_name), ticket: d.ticket }
 }
 
+/** A cart line as the app sends it to add_cart (the server reads names and units from the catalogue). */
+export function cartEntry(product: { product_id: number; product_attribute_id: number }, num: number | string = 1) {
+  return {
+    ...product,
+    product_attribute_value_id: '1',
+    brand_id: 1,
+    attribute_descr: base64('x'),
+    product_name: base64('x'),
+    unit: base64('x'),
+    num: String(num),
+  }
+}
+
 export function ordersOf(server: () => TestServer) {
   return {
     async addToCart(d: Dealer, lines: [{ product_id: number; product_attribute_id: number }, number][]) {
-      const goods = lines.map(([p, num]) => ({
-        ...p,
-        product_attribute_value_id: '1',
-        brand_id: 1,
-        attribute_descr: base64('x'),
-        product_name: base64('x'),
-        unit: base64('x'),
-        num: String(num),
-      }))
+      const goods = lines.map(([p, num]) => cartEntry(p, num))
       expect((await server().call('order/cart/add_cart', { ...who(d), goods_array: goods })).statusCode).toBe('1')
       return this.cartLines(d)
     },

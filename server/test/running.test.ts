@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path'
 import { base64, bodyText, signedBody } from '@trelby/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, TEST_KEY } from './helpers.ts'
+import { cartEntry } from './orders-support.ts'
 import { spawnServer, type RealServer } from './real-server.ts'
 
 // The server's own process as an operator runs it: health checks, a graceful stop.
@@ -179,17 +180,7 @@ describe('a backup under a write load, and its restore', () => {
           user_id: dealer.user_id,
           user_name: base64(dealer.user_name),
           ticket: dealer.ticket,
-          goods_array: [
-            {
-              ...product,
-              product_attribute_value_id: '1',
-              brand_id: 1,
-              attribute_descr: base64('x'),
-              product_name: base64('x'),
-              unit: base64('x'),
-              num: '1',
-            },
-          ],
+          goods_array: [cartEntry(product)],
         })
         if (reply.statusCode === '1') acked.set(key, (acked.get(key) ?? 0) + 1)
       }
