@@ -175,7 +175,7 @@ describe('following orders', () => {
     // cancel: the alert, the toast, the card gone, the order cancelled on the server
     await card(page, toCancel.code).getByRole('button', { name: '取消订单' }).click()
     await answerAlert(page, '您确定要取消此订单?', '确定')
-    expect(await toastText(page)).toBe('订单已取消!')
+    await expect.poll(() => toastText(page)).toBe('订单已取消!')
     await expect.poll(() => card(page, toCancel.code).count()).toBe(0)
     expect(await orderStatus(s, toCancel.id)).toBe(100)
     await page.screenshot({ path: join(shots, 'order-list-02-cancelled.png') })
@@ -204,7 +204,7 @@ describe('following orders', () => {
 
     // "再次购买": the cart opens with exactly those two lines selected
     await card(page, paid.code).getByRole('button', { name: '再次购买' }).click()
-    expect(await toastText(page)).toBe('商品已添加至购物车!')
+    await expect.poll(() => toastText(page)).toBe('商品已添加至购物车!')
     await expect
       .poll(() => page.locator('ion-tab-button.tab-selected').innerText(), { timeout: 8000 })
       .toContain('购物车')
