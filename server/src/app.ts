@@ -28,6 +28,9 @@ import { API_PREFIX } from './wire/operation.ts'
 import { registerSecurityHeaders } from './wire/security-headers.ts'
 import { registerSignedBody } from './wire/signed-body.ts'
 
+/** The name of a picture uploaded in the back office: the start of its content's SHA-256. */
+const UPLOADED_PICTURE = /[\\/][0-9a-f]{24}\.(jpg|png)$/
+
 export interface BuildOptions {
   settings: Settings
   db: Db
@@ -193,6 +196,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     index: false,
     list: false,
     dotfiles: 'deny',
+    // pictures uploaded in the back office are named by their content: they never change
+    setHeaders: (res, path) => {
+      if (UPLOADED_PICTURE.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable')
+    },
   })
 
   // the back office is a build of its own, apart from the dealers' app

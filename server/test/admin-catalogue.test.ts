@@ -1,4 +1,5 @@
 import { base64, GROUP_BY_STYLE } from '@trelby/protocol'
+import sharp from 'sharp'
 import { expect, it } from 'vitest'
 import { staffLogin, type StaffClient } from './admin-helpers.ts'
 import { describeServer, type TestServer } from './helpers.ts'
@@ -326,5 +327,51 @@ describeServer('price grades', (server) => {
     expect(audit.map((a) => a.action)).toEqual(['修改价格等级', '新建价格等级'])
     const sales = await staffLogin(server(), 'sales')
     expect((await sales.send('POST', 'price-grades', { name: '四级' })).status).toBe(403)
+  })
+})
+
+describeServer('product pictures', (server) => {
+  const upload = async (admin: StaffClient, kind: string, bytes: Buffer) => {
+    const reply = await server().app.inject({
+      method: 'POST',
+      url: `/admin/api/products/${K11}/pictures/${kind}`,
+      headers: {
+        cookie: admin.cookie,
+        origin: new URL(server().settings.publicUrl).origin,
+        'x-csrf-token': admin.csrf,
+        'content-type': 'application/octet-stream',
+      },
+      payload: bytes,
+    })
+    return { status: reply.statusCode, json: reply.json() as Record<string, string> }
+  }
+
+  it('stores a picture and the thumbnail made from it, served for good; refuses what is not a picture or too large', async () => {
+    const admin = await staffLogin(server())
+    const png = await sharp({ create: { width: 1600, height: 900, channels: 3, background: '#3a7' } })
+      .png()
+      .toBuffer()
+    const main = await upload(admin, 'main', png)
+    expect(main.status).toBe(200)
+    const thumb = await server().app.inject({ method: 'GET', url: `/images/product_img_app/${main.json.product_img}` })
+    expect(thumb.statusCode).toBe(200)
+    expect(thumb.headers['cache-control']).toContain('immutable')
+    expect(await sharp(thumb.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 360, height: 360 })
+    const large = await server().app.inject({ method: 'GET', url: `/images/upload_thumb/${main.json.tumb_img}` })
+    expect(await sharp(large.rawPayload).metadata()).toMatchObject({ width: 1200 })
+    const product = (await admin.send('GET', `products/${K11}`)).json.product as Record<string, string>
+    expect(product).toMatchObject({ product_img: main.json.product_img, tumb_img: main.json.tumb_img })
+
+    // a text file named like a picture, a picture over the cap
+    expect(await upload(admin, 'main', Buffer.from('<svg onload="x"></svg>'))).toMatchObject({
+      status: 400,
+      json: { message: '只能上传 JPG、PNG 或 WebP 图片' },
+    })
+    expect(await upload(admin, 'description', Buffer.alloc(6 * 1024 * 1024, 1))).toMatchObject({
+      status: 400,
+      json: { message: '图片不能超过5MB' },
+    })
+    const sales = await staffLogin(server(), 'sales')
+    expect((await upload(sales, 'main', png)).status).toBe(403)
   })
 })

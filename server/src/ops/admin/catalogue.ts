@@ -17,6 +17,7 @@ import {
   unindexProducts,
 } from '../catalogue/search-index.ts'
 import { audit } from './audit.ts'
+import { descriptionPicture, mainPicture } from './pictures.ts'
 import { adminRoute, idParam, type AdminContext } from './http.ts'
 import { AdminError, invalid, notFound, paging, Reader } from './rules.ts'
 import {
@@ -779,6 +780,37 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AdminContext): void {
       await audit(trx, call.staff, clock(), '修改商品', { kind: 'product', id }, before, await productRecord(trx, id))
     })
     return { id }
+  })
+
+  // pictures: checked by their content, stored under the image base, named by their content
+  adminRoute(app, ctx, 'POST', 'products/:id/pictures/:kind', 'catalogue', async (call) => {
+    const id = idParam(call)
+    const kind = call.params.kind
+    if (kind !== 'main' && kind !== 'description') throw notFound('图片类型')
+    const product = await db
+      .selectFrom('products')
+      .select(['id', 'code', 'family', 'product_img', 'tumb_img', 'description_img'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    if (!product) throw notFound('商品')
+    const change =
+      kind === 'main'
+        ? await mainPicture(ctx.settings.imageDir, call.body)
+        : { description_img: await descriptionPicture(ctx.settings.imageDir, call.body) }
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('products').set(change).where('id', '=', id).execute()
+      const { product_img, tumb_img, description_img } = product
+      await audit(
+        trx,
+        call.staff,
+        clock(),
+        kind === 'main' ? '上传商品主图' : '上传商品详情图',
+        { kind: 'product', id },
+        { code: product.code, product_img, tumb_img, description_img },
+        { code: product.code, ...change },
+      )
+    })
+    return change
   })
 
   // on or off sale: off sale the product leaves the app's lists and search at once
