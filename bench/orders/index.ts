@@ -5,6 +5,7 @@
 //   BENCH_ORDER_SIZES (default 10000,1000000)  BENCH_READ_ROUNDS (default 8)
 //   TRELBY_BENCH_POSTGRES=postgres://...  runs the list and detail on PostgreSQL as well
 //   BENCH_ORDERS_PARTS (default insert,reads) to run one part only
+//   BENCH_COMPARE_ROOT=/path/to/another/checkout  measures its server's insertion in the same rounds
 import { insertBench, type InsertFigures } from './insert.ts'
 import { readOperations, readTarget, tempFolder, type ReadTarget } from './reads.ts'
 
@@ -15,6 +16,7 @@ const readRounds = Number(process.env.BENCH_READ_ROUNDS ?? 8)
 const perRound = 40
 const parts = (process.env.BENCH_ORDERS_PARTS ?? 'insert,reads').split(',')
 const postgresUrl = process.env.TRELBY_BENCH_POSTGRES
+const compareRoot = process.env.BENCH_COMPARE_ROOT
 const INSERT_TARGET = 1000
 const READ_P50_MS = 10
 const READ_GROWTH = 1.5
@@ -28,7 +30,7 @@ const median = (values: number[]) => {
 let failed = false
 
 async function insertPart(): Promise<void> {
-  const insert = await insertBench(seconds, rounds)
+  const insert = await insertBench(seconds, rounds, compareRoot)
   const row = (name: string, list: InsertFigures[]) => ({
     measurement: name,
     'requests/s': Math.round(median(list.map((f) => f.rps))),
@@ -40,7 +42,15 @@ async function insertPart(): Promise<void> {
   console.log(
     `\nOrder insertion on loopback, ${rounds} interleaved rounds of ${seconds} s, 100 connections, servers on one core; medians`,
   )
-  console.table([bareRow, orderRow])
+  const compareRow = compareRoot ? row(`insertOrder of ${compareRoot}`, insert.results.compare) : undefined
+  console.table(compareRow ? [bareRow, compareRow, orderRow] : [bareRow, orderRow])
+  if (compareRow) {
+    // each round's own ratio, so that the load of a busy machine cancels out
+    const ratios = insert.results.trelby.map((f, i) => f.rps / insert.results.compare[i]!.rps)
+    console.log(
+      `this checkout against ${compareRoot}: ${median(ratios).toFixed(2)}x (rounds: ${ratios.map((r) => r.toFixed(2)).join(' ')}); ${(compareRow['requests/s'] / bareRow['requests/s']).toFixed(2)}x the bare route there`,
+    )
+  }
   console.log(
     `insertOrder: ${orderRow['requests/s']} orders/s, ${(orderRow['requests/s'] / bareRow['requests/s']).toFixed(2)}x the bare route, p99 ${orderRow['p99 ms']} ms (target: ${INSERT_TARGET} orders/s or more on SQLite)`,
   )

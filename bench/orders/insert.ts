@@ -2,7 +2,7 @@
 // answers the same reply bytes: orders per second and p99, 10 lines per order, each request
 // a fresh signed home-delivery order of its connection's own dealer.
 import { spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
@@ -35,7 +35,11 @@ export interface InsertFigures {
   ok: number
 }
 
-export async function insertBench(seconds: number, rounds: number) {
+/**
+ * `compareRoot`: another checkout of the project (say main before a change), whose server is
+ * measured in the same interleaved rounds on a copy of the same database.
+ */
+export async function insertBench(seconds: number, rounds: number, compareRoot?: string) {
   // servers on core 0, the load generator on the others
   if (hasTaskset && cores > 2)
     spawnSync('taskset', ['-a', '-p', '-c', `1-${cores - 1}`, String(process.pid)], { stdio: 'ignore' })
@@ -84,6 +88,8 @@ export async function insertBench(seconds: number, rounds: number) {
     .limit(400)
     .execute()
   await db.destroy()
+  const compareDatabase = join(folder, 'compare.sqlite')
+  if (compareRoot) copyFileSync(database, compareDatabase)
 
   const tomorrow = deliveryDays(Math.floor(Date.now() / 1000), settings.timeZone)[1]!
   let sequence = 0
@@ -144,6 +150,15 @@ export async function insertBench(seconds: number, rounds: number) {
     /listening/,
   )
 
+  const comparePort = await freePort()
+  const compare = compareRoot
+    ? await start(
+        join(compareRoot, 'server', 'src', 'main.ts'),
+        { ...env, TRELBY_DATABASE: compareDatabase, PORT: String(comparePort) },
+        /running at/,
+      )
+    : undefined
+
   async function load(port: number, duration: number): Promise<InsertFigures> {
     let ok = 0
     let refused = 0
@@ -181,19 +196,22 @@ export async function insertBench(seconds: number, rounds: number) {
     }
   }
 
-  const results = { bare: [] as InsertFigures[], trelby: [] as InsertFigures[] }
+  const results = { bare: [] as InsertFigures[], trelby: [] as InsertFigures[], compare: [] as InsertFigures[] }
   let warmUpOrders = 1 // the captured sample
   try {
     await load(barePort, 2)
     warmUpOrders += (await load(trelbyPort, 2)).ok
+    if (compare) await load(comparePort, 2)
     for (let round = 1; round <= rounds; round++) {
       results.bare.push(await load(barePort, seconds))
+      if (compare) results.compare.push(await load(comparePort, seconds))
       results.trelby.push(await load(trelbyPort, seconds))
       console.log(`  insert round ${round}/${rounds} done`)
     }
   } finally {
     await stop(trelby)
     await stop(bare)
+    if (compare) await stop(compare)
   }
 
   // every acknowledged order is stored (and no more than one unacknowledged per connection and run)

@@ -130,6 +130,10 @@ describeServer('orders: placing an order', (server) => {
     expect((await o.order(await server().login('demo2'), [line])).statusCode).toBe('1')
     server().clock.advance(1)
     expect((await o.order(demo, [line])).statusCode).toBe('1')
+    // an order that read the clock a second before the last one but reached the gate after it
+    // is still within the interval of that order
+    server().clock.advance(-1)
+    expect((await o.order(demo, [line])).statusCode).toBe('-1')
   })
 
   it('makes exactly one order of 20 concurrent submissions of the same cart', async () => {
@@ -230,6 +234,11 @@ describeServer(
       expect((await o.order(demo, [line], { will_30_time: ny, version: 10606 })).statusCode).toBe('5')
       // no interval: back-to-back orders of one dealer both go through
       expect((await o.order(demo, [line], { will_30_time: ny, version: 10800 })).statusCode).toBe('1')
+      expect((await o.order(demo, [line], { will_30_time: ny, version: 10800 })).statusCode).toBe('1')
+      // nor do two orders that reach the gate out of the order of their clock readings
+      server().clock.advance(-1)
+      expect((await o.order(demo, [line], { will_30_time: ny, version: 10800 })).statusCode).toBe('1')
+      server().clock.advance(2)
       expect((await o.order(demo, [line], { will_30_time: ny, version: 10800 })).statusCode).toBe('1')
     })
   },

@@ -1,5 +1,7 @@
 import type { Depot, Order, OrderLine, OrderListEntry } from '@trelby/protocol'
-import { sql, type Transaction } from 'kysely'
+import { sql, type Insertable, type Transaction } from 'kysely'
+import { isPostgres } from '../../db/dialect.ts'
+import { prepared } from '../../db/prepared.ts'
 import type { Db } from '../../db/database.ts'
 import type { Database } from '../../db/schema.ts'
 import { yuan } from '../../money.ts'
@@ -27,13 +29,16 @@ export function listDepots(db: Db): Promise<(Depot & { depot_id: number })[]> {
     .execute()
 }
 
-export async function freightTable(db: Executor): Promise<FreightTable> {
-  // zones and defaults in one round trip
-  const rows = await db
+// zones and defaults in one round trip
+const freightRows = prepared<Record<string, never>, { kind: string; name: string; price_fen: number }>((db) =>
+  db
     .selectFrom('freight_zones')
     .select([sql.lit('zone').as('kind'), 'district as name', 'price_fen'])
-    .unionAll(db.selectFrom('freight_defaults').select([sql.lit('default').as('kind'), 'scope as name', 'price_fen']))
-    .execute()
+    .unionAll(db.selectFrom('freight_defaults').select([sql.lit('default').as('kind'), 'scope as name', 'price_fen'])),
+)
+
+export async function freightTable(db: Executor): Promise<FreightTable> {
+  const { rows } = await freightRows(db, {})
   const table: FreightTable = { zones: [], shanghai: 0, elsewhere: 0 }
   for (const r of rows) {
     if (r.kind === 'zone') table.zones.push({ district: r.name, price_fen: r.price_fen })
@@ -89,6 +94,229 @@ export interface PlacedOrder {
   total_fen: number
 }
 
+type Values = Record<string, unknown>
+type Query<R> = ReturnType<typeof prepared<Values, R>>
+
+/** One prepared query per count of rows it names (products, lines, cart lines): a list's length is its shape. */
+function perCount<R>(build: (n: number) => Query<R>): (n: number) => Query<R> {
+  const queries = new Map<number, Query<R>>()
+  return (n) => {
+    let query = queries.get(n)
+    if (!query) queries.set(n, (query = build(n)))
+    return query
+  }
+}
+
+const slots = (n: number, value: (name: string) => unknown, name: string) =>
+  sql.join(Array.from({ length: n }, (_, i) => sql`${value(`${name}${i}`)}`))
+
+const valuesOf = (name: string, list: readonly unknown[], into: Values = {}): Values => {
+  list.forEach((v, i) => (into[`${name}${i}`] = v))
+  return into
+}
+
+// The gate is set when the last order is at least the interval away from this one, earlier or
+// later: two orders of one dealer may reach it out of the order of their clock readings.
+const takeGate = prepared<{ user_id: number; now: number; since: number; until: number }, { user_id: number }>(
+  (db, value) =>
+    db
+      .insertInto('order_gates')
+      .values({ user_id: value('user_id'), last_order_at: value('now') })
+      .onConflict((oc) =>
+        oc
+          .column('user_id')
+          .doUpdateSet({ last_order_at: value('now') })
+          .where((eb) =>
+            eb.or([
+              eb('order_gates.last_order_at', '<=', value('since')),
+              eb('order_gates.last_order_at', '>=', value('until')),
+            ]),
+          ),
+      )
+      .returning('user_id'),
+)
+
+interface CatalogueRow {
+  id: number
+  product_attribute_id: number
+  product_attribute_value_id: string
+  brand_id: number
+  product_name: string
+  attribute_descr: string
+  unit: string
+  product_img: string
+  price_fen: number
+  floor_elevator_fen: number | null
+  floor_below_fen: number | null
+  floor_first_fen: number | null
+  floor_above_fen: number | null
+  floor_unit: number | null
+  discount_fen: number | null
+}
+
+// The ordered products on sale, in id order; on PostgreSQL their rows are locked here, in that
+// order, for the stock update below (SQLite has one writer at a time).
+const catalogueOf = perCount((n) =>
+  prepared<Values, CatalogueRow>((db, value) => {
+    const query = db
+      .selectFrom('products as p')
+      .leftJoin('discounts as d', 'd.product_id', 'p.id')
+      // charged at the dealer's grade price where one is set, as the catalogue shows it
+      .leftJoin('product_grade_prices as gp', (join) =>
+        join
+          .onRef('gp.product_id', '=', 'p.id')
+          .on(
+            sql<boolean>`gp.grade_id = (select a.grade_id from users u join agents a on a.id = u.agent_id where u.id = ${value('user_id')})`,
+          ),
+      )
+      .select([
+        'p.id',
+        'p.product_attribute_id',
+        'p.product_attribute_value_id',
+        'p.brand_id',
+        'p.product_name',
+        'p.attribute_descr',
+        'p.unit',
+        'p.product_img',
+        sql<number>`coalesce(gp.price_fen, p.price_fen)`.as('price_fen'),
+        'p.floor_elevator_fen',
+        'p.floor_below_fen',
+        'p.floor_first_fen',
+        'p.floor_above_fen',
+        'p.floor_unit',
+        'd.discount_fen',
+      ])
+      .where('p.id', 'in', Array.from({ length: n }, (_, i) => value(`id${i}`) as number))
+      .where('p.on_sale', '=', 1)
+      .orderBy('p.id')
+    return isPostgres(db as never) ? query.forUpdate('p') : query
+  }),
+)
+
+const cartOf = perCount((n) =>
+  prepared<Values, { id: number; product_id: number }>((db, value) =>
+    db
+      .selectFrom('cart_lines')
+      .select(['id', 'product_id'])
+      .where('user_id', '=', value('user_id') as number)
+      .where('id', 'in', Array.from({ length: n }, (_, i) => value(`id${i}`) as number)),
+  ),
+)
+
+const removeCart = perCount((n) =>
+  prepared<Values, never>((db, value) =>
+    db
+      .deleteFrom('cart_lines')
+      .where('user_id', '=', value('user_id') as number)
+      .where('id', 'in', Array.from({ length: n }, (_, i) => value(`id${i}`) as number)),
+  ),
+)
+
+// The stock of every ordered product in one statement, taken only where enough is left:
+// `changes` short of the count of products means one of them has too little.
+const takeStock = perCount((n) =>
+  prepared<Values, never>((_db, value) => {
+    const needed = sql`case id ${sql.join(
+      Array.from({ length: n }, (_, i) => sql`when ${value(`id${i}`)} then cast(${value(`milli${i}`)} as bigint)`),
+      sql` `,
+    )} end`
+    return sql`update products set stock_milli = stock_milli - ${needed}
+      where id in (${slots(n, value, 'id')}) and stock_milli >= ${needed}`
+  }),
+)
+
+const nextOrderNumber = prepared<{ day: string }, { last_seq: number }>((db, value) =>
+  db
+    .insertInto('order_numbers')
+    .values({ day: value('day'), last_seq: 1 })
+    .onConflict((oc) => oc.column('day').doUpdateSet({ last_seq: sql`order_numbers.last_seq + 1` }))
+    .returning('last_seq'),
+)
+
+type OrderRow = Omit<Insertable<Database['orders']>, 'id'>
+
+const orderColumns = [
+  'code',
+  'user_id',
+  'agent_id',
+  'status',
+  'logistics_status',
+  'goods_fen',
+  'discount_fen',
+  'courier_fen',
+  'move_fen',
+  'tax_fen',
+  'other_fen',
+  'total_fen',
+  'will_30_time',
+  'time_slot',
+  'remarks',
+  'line_count',
+  'app_version',
+  'source',
+  'created_at',
+  'updated_at',
+  'paid_at',
+  'cancelled_at',
+] as const satisfies readonly (keyof OrderRow)[]
+
+const insertOrderRow = prepared<OrderRow, { id: number }>((db, value) =>
+  db
+    .insertInto('orders')
+    .values(Object.fromEntries(orderColumns.map((c) => [c, value(c)])) as OrderRow)
+    .returning('id'),
+)
+
+type LineRow = Omit<Insertable<Database['order_lines']>, 'id' | 'order_id'>
+
+const lineColumns = [
+  'position',
+  'product_id',
+  'product_attribute_id',
+  'product_attribute_value_id',
+  'brand_id',
+  'product_name',
+  'attribute_descr',
+  'unit',
+  'product_img',
+  'price_fen',
+  'discount_fen',
+  'num',
+  'floor',
+  'move_fen',
+] as const satisfies readonly (keyof LineRow)[]
+
+// every line of the order in one statement
+const insertLines = perCount((n) =>
+  prepared<Values, never>((db, value) =>
+    db.insertInto('order_lines').values(
+      Array.from(
+        { length: n },
+        (_, i) =>
+          ({
+            order_id: value('order_id'),
+            ...Object.fromEntries(lineColumns.map((c) => [c, value(`${c}${i}`)])),
+          }) as Insertable<Database['order_lines']>,
+      ),
+    ),
+  ),
+)
+
+type ConsigneeRow = Insertable<Database['order_consignees']>
+
+const insertConsignee = prepared<ConsigneeRow, never>((db, value) =>
+  db.insertInto('order_consignees').values({
+    order_id: value('order_id'),
+    project_manager: value('project_manager'),
+    project_mobile: value('project_mobile'),
+    customer_name: value('customer_name'),
+    province: value('province'),
+    city: value('city'),
+    area: value('area'),
+    detail: value('detail'),
+  }),
+)
+
 /**
  * Places an order in one transaction: the dealer's order gate, the catalogue's prices,
  * the stock (decremented only where enough is left), the ordered cart lines (removed),
@@ -96,74 +324,32 @@ export interface PlacedOrder {
  *
  * Rows are locked in one order by every writer (gate, products by id, cart lines,
  * day counter), so concurrent orders on PostgreSQL wait for each other and never deadlock.
+ * Every statement is prepared once (per count of products, lines or cart lines), and each
+ * list goes in one statement: about ten statements an order, whatever its length.
  */
 export async function placeOrder(db: Db, input: OrderInput): Promise<PlacedOrder> {
   return db.transaction().execute(async (trx) => {
     // the gate first: a second order of the same dealer waits here for the first one
-    const gate = await trx
-      .insertInto('order_gates')
-      .values({ user_id: input.userId, last_order_at: input.now })
-      .onConflict((oc) =>
-        oc
-          .column('user_id')
-          .doUpdateSet({ last_order_at: input.now })
-          .where('order_gates.last_order_at', '<=', input.now - input.intervalSeconds),
-      )
-      .returning('user_id')
-      .executeTakeFirst()
-    if (!gate) throw Refused.withCode(TOO_OFTEN, '下单次数频繁、请稍后再试~')
+    const gate = await takeGate(trx, {
+      user_id: input.userId,
+      now: input.now,
+      since: input.now - input.intervalSeconds,
+      until: input.now + input.intervalSeconds,
+    })
+    if (gate.rows.length === 0) throw Refused.withCode(TOO_OFTEN, '下单次数频繁、请稍后再试~')
 
-    const productIds = [...new Set(input.lines.map((l) => l.product_id))]
+    const productIds = [...new Set(input.lines.map((l) => l.product_id))].sort((a, b) => a - b)
     const products = new Map(
-      (
-        await trx
-          .selectFrom('products as p')
-          .leftJoin('discounts as d', 'd.product_id', 'p.id')
-          // charged at the dealer's grade price where one is set, as the catalogue shows it
-          .leftJoin('product_grade_prices as gp', (join) =>
-            join
-              .onRef('gp.product_id', '=', 'p.id')
-              .on(
-                sql<boolean>`gp.grade_id = (select a.grade_id from users u join agents a on a.id = u.agent_id where u.id = ${input.userId})`,
-              ),
-          )
-          .select([
-            'p.id',
-            'p.product_attribute_id',
-            'p.product_attribute_value_id',
-            'p.brand_id',
-            'p.product_name',
-            'p.attribute_descr',
-            'p.unit',
-            'p.product_img',
-            sql<number>`coalesce(gp.price_fen, p.price_fen)`.as('price_fen'),
-            'p.stock_milli',
-            'p.floor_elevator_fen',
-            'p.floor_below_fen',
-            'p.floor_first_fen',
-            'p.floor_above_fen',
-            'p.floor_unit',
-            'd.discount_fen',
-          ])
-          .where('p.id', 'in', productIds)
-          .where('p.on_sale', '=', 1)
-          .execute()
-      ).map((p) => [p.id, p]),
+      (await catalogueOf(productIds.length)(trx, valuesOf('id', productIds, { user_id: input.userId }))).rows.map((p) => [p.id, p]),
     )
 
     const cartIds = input.lines.flatMap((l) => (l.cart_id === undefined ? [] : [l.cart_id]))
     if (new Set(cartIds).size !== cartIds.length) throw Refused.withCode(NOT_PLACED, '购物车商品重复')
+    const cartValues = valuesOf('id', cartIds, { user_id: input.userId })
     const cart = new Map(
       cartIds.length === 0
         ? []
-        : (
-            await trx
-              .selectFrom('cart_lines')
-              .select(['id', 'product_id'])
-              .where('user_id', '=', input.userId)
-              .where('id', 'in', cartIds)
-              .execute()
-          ).map((c) => [c.id, c.product_id]),
+        : (await cartOf(cartIds.length)(trx, cartValues)).rows.map((c) => [c.id, c.product_id]),
     )
 
     const home = input.mode === DeliveryMode.home
@@ -171,7 +357,7 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<PlacedOrder
     let discount = 0
     let move = 0
     const needed = new Map<number, number>()
-    const lines = input.lines.map((line, position) => {
+    const lines = input.lines.map((line, position): LineRow => {
       const p = products.get(line.product_id)
       if (!p || p.product_attribute_id !== line.product_attribute_id)
         throw Refused.withCode(NOT_PLACED, '商品不存在或已下架')
@@ -219,26 +405,20 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<PlacedOrder
       }
     })
 
-    // stock is taken only where enough is left, product by product in id order
-    for (const productId of [...needed.keys()].sort((a, b) => a - b)) {
-      const milli = (needed.get(productId) ?? 0) * 1000
-      const taken = await trx
-        .updateTable('products')
-        .set({ stock_milli: sql`stock_milli - ${milli}` })
-        .where('id', '=', productId)
-        .where('stock_milli', '>=', milli)
-        .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) !== 1) throw Refused.withCode(NOT_PLACED, '商品库存不足')
-    }
+    // stock is taken only where enough is left, every product in one statement
+    const stockValues = valuesOf('id', productIds)
+    valuesOf(
+      'milli',
+      productIds.map((id) => (needed.get(id) ?? 0) * 1000),
+      stockValues,
+    )
+    const taken = await takeStock(productIds.length)(trx, stockValues)
+    if (Number(taken.numAffectedRows) !== productIds.length) throw Refused.withCode(NOT_PLACED, '商品库存不足')
 
     if (cartIds.length > 0) {
-      const removed = await trx
-        .deleteFrom('cart_lines')
-        .where('user_id', '=', input.userId)
-        .where('id', 'in', cartIds)
-        .executeTakeFirst()
+      const removed = await removeCart(cartIds.length)(trx, cartValues)
       // another order took these lines meanwhile
-      if (Number(removed.numDeletedRows) !== cartIds.length)
+      if (Number(removed.numAffectedRows) !== cartIds.length)
         throw Refused.withCode(NOT_PLACED, '购物车已变化、请刷新后重试')
     }
 
@@ -247,17 +427,11 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<PlacedOrder
       : 0
     const total = home ? goods - discount + courier + move : goods
 
-    const counter = await trx
-      .insertInto('order_numbers')
-      .values({ day: input.day, last_seq: 1 })
-      .onConflict((oc) => oc.column('day').doUpdateSet({ last_seq: sql`order_numbers.last_seq + 1` }))
-      .returning('last_seq')
-      .executeTakeFirstOrThrow()
+    const counter = (await nextOrderNumber(trx, { day: input.day })).rows[0]!
     const code = orderCode(input.day, counter.last_seq)
 
-    const order = await trx
-      .insertInto('orders')
-      .values({
+    const order = (
+      await insertOrderRow(trx, {
         code,
         user_id: input.userId,
         agent_id: input.agentId,
@@ -281,25 +455,22 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<PlacedOrder
         paid_at: null,
         cancelled_at: null,
       })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('order_lines')
-      .values(lines.map((l) => ({ ...l, order_id: order.id })))
-      .execute()
-    await trx
-      .insertInto('order_consignees')
-      .values({
-        order_id: order.id,
-        project_manager: input.projectManager,
-        project_mobile: input.projectMobile,
-        customer_name: input.customerName,
-        province: input.province,
-        city: input.city,
-        area: input.area,
-        detail: input.detail,
-      })
-      .execute()
+    ).rows[0]!
+    const lineValues: Values = { order_id: order.id }
+    lines.forEach((line, i) => {
+      for (const c of lineColumns) lineValues[`${c}${i}`] = line[c]
+    })
+    await insertLines(lines.length)(trx, lineValues)
+    await insertConsignee(trx, {
+      order_id: order.id,
+      project_manager: input.projectManager,
+      project_mobile: input.projectMobile,
+      customer_name: input.customerName,
+      province: input.province,
+      city: input.city,
+      area: input.area,
+      detail: input.detail,
+    })
     return {
       id: order.id,
       code,
@@ -373,7 +544,7 @@ export async function cancelUnpaid(
   return true
 }
 
-const lineColumns = [
+const answeredLineColumns = [
   'l.id as jhds_orders_detail_id',
   'l.order_id as jhds_orders_id',
   'l.product_id',
@@ -391,7 +562,7 @@ const lineColumns = [
   'l.move_fen',
 ] as const
 
-type LineRow = {
+type AnsweredLineRow = {
   jhds_orders_detail_id: number
   jhds_orders_id: number
   product_id: number
@@ -419,7 +590,7 @@ export type AnsweredLine = OrderLine & {
   move_price: number
 }
 
-function lineForm({ price_fen, discount_fen, move_fen, ...l }: LineRow): AnsweredLine {
+function lineForm({ price_fen, discount_fen, move_fen, ...l }: AnsweredLineRow): AnsweredLine {
   return {
     ...l,
     num: Number(l.num),
@@ -453,7 +624,7 @@ export async function listOrders(
   if (orders.length === 0) return []
   const lines = await db
     .selectFrom('order_lines as l')
-    .select(lineColumns)
+    .select(answeredLineColumns)
     .where(
       'l.order_id',
       'in',
@@ -521,7 +692,7 @@ export async function orderDetail(db: Db, userId: number, orderId: number): Prom
   if (!order || order.user_id !== userId) return undefined
   const lines = await db
     .selectFrom('order_lines as l')
-    .select(lineColumns)
+    .select(answeredLineColumns)
     .where('l.order_id', '=', orderId)
     .orderBy('l.position')
     .execute()
