@@ -186,7 +186,11 @@ const catalogueOf = perCount((n) =>
         'p.floor_unit',
         'd.discount_fen',
       ])
-      .where('p.id', 'in', Array.from({ length: n }, (_, i) => value(`id${i}`) as number))
+      .where(
+        'p.id',
+        'in',
+        Array.from({ length: n }, (_, i) => value(`id${i}`) as number),
+      )
       .where('p.on_sale', '=', 1)
       .orderBy('p.id')
     return isPostgres(db as never) ? query.forUpdate('p') : query
@@ -199,7 +203,11 @@ const cartOf = perCount((n) =>
       .selectFrom('cart_lines')
       .select(['id', 'product_id'])
       .where('user_id', '=', value('user_id') as number)
-      .where('id', 'in', Array.from({ length: n }, (_, i) => value(`id${i}`) as number)),
+      .where(
+        'id',
+        'in',
+        Array.from({ length: n }, (_, i) => value(`id${i}`) as number),
+      ),
   ),
 )
 
@@ -208,7 +216,11 @@ const removeCart = perCount((n) =>
     db
       .deleteFrom('cart_lines')
       .where('user_id', '=', value('user_id') as number)
-      .where('id', 'in', Array.from({ length: n }, (_, i) => value(`id${i}`) as number)),
+      .where(
+        'id',
+        'in',
+        Array.from({ length: n }, (_, i) => value(`id${i}`) as number),
+      ),
   ),
 )
 
@@ -340,16 +352,16 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<PlacedOrder
 
     const productIds = [...new Set(input.lines.map((l) => l.product_id))].sort((a, b) => a - b)
     const products = new Map(
-      (await catalogueOf(productIds.length)(trx, valuesOf('id', productIds, { user_id: input.userId }))).rows.map((p) => [p.id, p]),
+      (await catalogueOf(productIds.length)(trx, valuesOf('id', productIds, { user_id: input.userId }))).rows.map(
+        (p) => [p.id, p],
+      ),
     )
 
     const cartIds = input.lines.flatMap((l) => (l.cart_id === undefined ? [] : [l.cart_id]))
     if (new Set(cartIds).size !== cartIds.length) throw Refused.withCode(NOT_PLACED, '购物车商品重复')
     const cartValues = valuesOf('id', cartIds, { user_id: input.userId })
     const cart = new Map(
-      cartIds.length === 0
-        ? []
-        : (await cartOf(cartIds.length)(trx, cartValues)).rows.map((c) => [c.id, c.product_id]),
+      cartIds.length === 0 ? [] : (await cartOf(cartIds.length)(trx, cartValues)).rows.map((c) => [c.id, c.product_id]),
     )
 
     const home = input.mode === DeliveryMode.home
