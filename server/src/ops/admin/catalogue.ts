@@ -444,30 +444,48 @@ async function specValues(db: Db, family: string, productId: number, attributes:
 }
 
 /**
- * A family's styles are numbered by their first product, and its on-sale products indexed
- * again: the search follows every write of a product.
+ * Families' styles are numbered by their first product, and their products indexed again
+ * (the search follows every write of a product), all in one pass of the index so the
+ * counts of its pieces are written once. `fresh`: products just added, not yet indexed.
  */
-export async function settleFamily(db: Db, family: string): Promise<void> {
-  const products = await db
-    .selectFrom('products')
-    .select(['id', 'style_name', 'style_id', 'on_sale', 'search_text'])
-    .where('family', '=', family)
-    .orderBy('id')
-    .execute()
-  const first = new Map<string, number>()
-  for (const p of products) if (!first.has(p.style_name)) first.set(p.style_name, p.id)
-  for (const p of products) {
-    const styleId = first.get(p.style_name) as number
-    if (p.style_id !== styleId) {
-      await db.updateTable('products').set({ style_id: styleId }).where('id', '=', p.id).execute()
-      p.style_id = styleId
+export async function settleFamilies(
+  db: Db,
+  families: Iterable<string>,
+  fresh: ReadonlySet<number> = new Set(),
+): Promise<void> {
+  const all: { id: number; style_id: number; on_sale: number; search_text: string }[] = []
+  for (const family of families) {
+    const products = await db
+      .selectFrom('products')
+      .select(['id', 'style_name', 'style_id', 'on_sale', 'search_text'])
+      .where('family', '=', family)
+      .orderBy('id')
+      .execute()
+    const first = new Map<string, number>()
+    for (const p of products) if (!first.has(p.style_name)) first.set(p.style_name, p.id)
+    for (const p of products) {
+      const styleId = first.get(p.style_name) as number
+      if (p.style_id !== styleId) {
+        await db.updateTable('products').set({ style_id: styleId }).where('id', '=', p.id).execute()
+        p.style_id = styleId
+      }
+      all.push(p)
     }
   }
-  const ids = products.map((p) => p.id)
-  await unindexProducts(db, ids)
-  await indexProducts(db, products)
-  const off = products.filter((p) => !p.on_sale).map((p) => p.id)
-  await unindexProducts(db, off, true)
+  await unindexProducts(
+    db,
+    all.filter((p) => !fresh.has(p.id)).map((p) => p.id),
+  )
+  await indexProducts(db, all)
+  await unindexProducts(
+    db,
+    all.filter((p) => !p.on_sale).map((p) => p.id),
+    true,
+  )
+}
+
+export function settleFamily(db: Db, family: string): Promise<void> {
+  return settleFamilies(db, [family])
 }
 
 /** Writes a product (new when `id` is undefined) with its values, discount and grade prices. */
@@ -526,19 +544,20 @@ export async function saveProduct(db: Db, p: ProductInput, id?: number, settle =
     if (isUniqueViolation(error)) throw new AdminError(409, '商品编码已存在')
     throw error
   }
-  await db.deleteFrom('product_spec_values').where('product_id', '=', productId).execute()
+  // a new product has nothing to replace (and these tables are not keyed by the product first)
+  if (id !== undefined) await db.deleteFrom('product_spec_values').where('product_id', '=', productId).execute()
   if (valueIds.length > 0)
     await db
       .insertInto('product_spec_values')
       .values(valueIds.map((value_id) => ({ value_id, product_id: productId })))
       .execute()
-  await db.deleteFrom('discounts').where('product_id', '=', productId).execute()
+  if (id !== undefined) await db.deleteFrom('discounts').where('product_id', '=', productId).execute()
   if (p.discount_fen !== null)
     await db
       .insertInto('discounts')
       .values({ product_id: productId, discount_type: 1, discount_fen: p.discount_fen })
       .execute()
-  await db.deleteFrom('product_grade_prices').where('product_id', '=', productId).execute()
+  if (id !== undefined) await db.deleteFrom('product_grade_prices').where('product_id', '=', productId).execute()
   if (p.grade_prices.length > 0)
     await db
       .insertInto('product_grade_prices')

@@ -4,7 +4,7 @@ import ExcelJS from 'exceljs'
 import iconv from 'iconv-lite'
 import { FAMILY_CODE_LENGTH } from '@trelby/protocol'
 import type { Db } from '../../db/database.ts'
-import { listGrades, productRecord, readProduct, saveProduct, settleFamily, type ProductInput } from './catalogue.ts'
+import { listGrades, productRecord, readProduct, saveProduct, settleFamilies, type ProductInput } from './catalogue.ts'
 import { AdminError } from './rules.ts'
 
 /** The template's columns, in this order; then one optional `经销价·<grade>` column per grade. */
@@ -477,6 +477,7 @@ export async function importFile(
 
   const names = await loadNames(db)
   const touched = new Set<string>()
+  const fresh = new Set<number>()
   let first = true
   for await (const row of fileRows(path, kind)) {
     if (first) {
@@ -522,7 +523,7 @@ export async function importFile(
         await saveProduct(db, input, id, false)
         result.updated++
       } else {
-        await saveProduct(db, input, undefined, false)
+        fresh.add(await saveProduct(db, input, undefined, false))
         result.added++
       }
       touched.add(input.code.slice(0, FAMILY_CODE_LENGTH))
@@ -536,7 +537,7 @@ export async function importFile(
       throw error
     }
   }
-  if (write) for (const family of touched) await settleFamily(db, family)
+  if (write) await settleFamilies(db, touched, fresh)
   result.more = more
   return result
 }
