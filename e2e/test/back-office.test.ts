@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { bodyText, signedBody, type ParamValue } from '@trelby/protocol'
+import { base64, bodyText, md5, signedBody, type ParamValue } from '@trelby/protocol'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { phone } from './support/browser.ts'
@@ -53,6 +53,59 @@ async function confirmBox(page: Page, title: string, text?: string): Promise<voi
   if (text !== undefined) await box.locator('input').fill(text)
   await box.getByRole('button', { name: '确定' }).click()
   await expect.poll(() => box.isVisible()).toBe(false)
+}
+
+/** One signed call of the dealers' API, as the app makes it. */
+async function call(path: string, params: Record<string, ParamValue>): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${server.url}api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: bodyText(signedBody(new Map(Object.entries(params)), secretKey)),
+  })
+  return (await reply.json()) as Record<string, unknown>
+}
+
+/** An unpaid self-pickup order of `demo2`, placed through the API: its order number. */
+async function placeOrder(): Promise<string> {
+  const login = await call('app/login/do_login', { user_name: base64('demo2'), password: md5('demo1234') })
+  const user = (login.date as { user_id: number }[])[0]!
+  const ticket = login.ticket as string
+  const popular = await call('product/popular_product_by_user_id', { user_id: user.user_id })
+  type Row = { product_id: number; product_attribute_id: number; product_attribute_value_id: string; brand_id: number }
+  const row = (popular.data as (Row & { stock: number | string })[]).find((r) => Number(r.stock) >= 5)!
+  const day = 86_400
+  const offset = 8 * 3600
+  const reply = await call('app/jhds_order/add_jhds_orders', {
+    user_id: user.user_id,
+    user_name: base64('demo2'),
+    ticket,
+    project_manager: base64('王工'),
+    project_mobile: '13800000000',
+    logistics_status: '0',
+    version: 99999,
+    time_slot: 15,
+    will_30_time: Math.floor((Date.now() / 1000 + offset) / day) * day - offset + day,
+    accept_province: base64('上海市'),
+    accept_city: base64('上海市'),
+    accept_area: base64('浦东新区'),
+    accept_detail: base64('康桥东路388号'),
+    total_goods_num: 1,
+    source: 3,
+    goods_array: [
+      {
+        product_id: row.product_id,
+        product_attribute_id: row.product_attribute_id,
+        product_attribute_value_id: row.product_attribute_value_id,
+        brand_id: row.brand_id,
+        attribute_descr: base64('x'),
+        product_name: base64('x'),
+        unit: base64('x'),
+        num: '1',
+      },
+    ],
+  })
+  expect(reply.statusCode).toBe('1')
+  return (reply.data_detail as { jhds_orders_code_id: string }).jhds_orders_code_id
 }
 
 /** The dealer's orders of one state, as the app's order list asks for them. */
@@ -300,6 +353,25 @@ describe('the back office with the dealers’ app', () => {
     } finally {
       await server.up()
     }
+    // an action that cannot reach the server says so and leaves the order's page as it was
+    const code = await placeOrder()
+    await page.getByRole('menuitem', { name: '订单管理' }).click()
+    await page.locator('.el-table__row', { hasText: code }).getByText('查看').click()
+    const state = page.locator('[data-test=order-state]')
+    await expect.poll(() => state.textContent()).toBe('待支付')
+    await server.down()
+    try {
+      await page.getByRole('button', { name: '取消订单' }).click()
+      await confirmBox(page, '提示')
+      await expect.poll(() => page.getByText('无法连接服务器、请检查网络').first().isVisible()).toBe(true)
+      expect(await state.textContent()).toBe('待支付')
+      expect(await page.getByText(code).first().isVisible()).toBe(true)
+    } finally {
+      await server.up()
+    }
+    await page.getByRole('button', { name: '取消订单' }).click()
+    await confirmBox(page, '提示')
+    await expect.poll(() => state.textContent()).toBe('已取消')
     await context.close()
   })
 })
