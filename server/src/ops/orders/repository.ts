@@ -94,8 +94,12 @@ export interface PlacedOrder {
   total_fen: number
 }
 
+// The queries below whose shape is a count take their values as one array, in the order of
+// their slots: slot `k` is the array's element k (no per-call names to build and look up).
 type Values = Record<string, unknown>
 type Query<R> = ReturnType<typeof prepared<Values, R>>
+const positional = (list: unknown[]) => list as unknown as Values
+const at = (value: (name: string) => unknown, k: number) => value(String(k))
 
 /** One prepared query per count of rows it names (products, lines, cart lines): a list's length is its shape. */
 function perCount<R>(build: (n: number) => Query<R>): (n: number) => Query<R> {
@@ -107,13 +111,9 @@ function perCount<R>(build: (n: number) => Query<R>): (n: number) => Query<R> {
   }
 }
 
-const slots = (n: number, value: (name: string) => unknown, name: string) =>
-  sql.join(Array.from({ length: n }, (_, i) => sql`${value(`${name}${i}`)}`))
-
-const valuesOf = (name: string, list: readonly unknown[], into: Values = {}): Values => {
-  list.forEach((v, i) => (into[`${name}${i}`] = v))
-  return into
-}
+/** Slots `from` to `from + n - 1`. */
+const slotRange = (n: number, from: number, value: (name: string) => unknown) =>
+  Array.from({ length: n }, (_, i) => at(value, from + i))
 
 // The gate is set when the last order is at least the interval away from this one, earlier or
 // later: two orders of one dealer may reach it out of the order of their clock readings.
@@ -166,7 +166,7 @@ const catalogueOf = perCount((n) =>
         join
           .onRef('gp.product_id', '=', 'p.id')
           .on(
-            sql<boolean>`gp.grade_id = (select a.grade_id from users u join agents a on a.id = u.agent_id where u.id = ${value('user_id')})`,
+            sql<boolean>`gp.grade_id = (select a.grade_id from users u join agents a on a.id = u.agent_id where u.id = ${at(value, 0)})`,
           ),
       )
       .select([
@@ -186,11 +186,7 @@ const catalogueOf = perCount((n) =>
         'p.floor_unit',
         'd.discount_fen',
       ])
-      .where(
-        'p.id',
-        'in',
-        Array.from({ length: n }, (_, i) => value(`id${i}`) as number),
-      )
+      .where('p.id', 'in', slotRange(n, 1, value) as number[])
       .where('p.on_sale', '=', 1)
       .orderBy('p.id')
     return isPostgres(db as never) ? query.forUpdate('p') : query
@@ -202,12 +198,8 @@ const cartOf = perCount((n) =>
     db
       .selectFrom('cart_lines')
       .select(['id', 'product_id'])
-      .where('user_id', '=', value('user_id') as number)
-      .where(
-        'id',
-        'in',
-        Array.from({ length: n }, (_, i) => value(`id${i}`) as number),
-      ),
+      .where('user_id', '=', at(value, 0) as number)
+      .where('id', 'in', slotRange(n, 1, value) as number[]),
   ),
 )
 
@@ -215,12 +207,8 @@ const removeCart = perCount((n) =>
   prepared<Values, never>((db, value) =>
     db
       .deleteFrom('cart_lines')
-      .where('user_id', '=', value('user_id') as number)
-      .where(
-        'id',
-        'in',
-        Array.from({ length: n }, (_, i) => value(`id${i}`) as number),
-      ),
+      .where('user_id', '=', at(value, 0) as number)
+      .where('id', 'in', slotRange(n, 1, value) as number[]),
   ),
 )
 
@@ -229,11 +217,11 @@ const removeCart = perCount((n) =>
 const takeStock = perCount((n) =>
   prepared<Values, never>((_db, value) => {
     const needed = sql`case id ${sql.join(
-      Array.from({ length: n }, (_, i) => sql`when ${value(`id${i}`)} then cast(${value(`milli${i}`)} as bigint)`),
+      Array.from({ length: n }, (_, i) => sql`when ${at(value, i)} then cast(${at(value, n + i)} as bigint)`),
       sql` `,
     )} end`
     return sql`update products set stock_milli = stock_milli - ${needed}
-      where id in (${slots(n, value, 'id')}) and stock_milli >= ${needed}`
+      where id in (${sql.join(slotRange(n, 0, value))}) and stock_milli >= ${needed}`
   }),
 )
 
@@ -306,8 +294,8 @@ const insertLines = perCount((n) =>
         { length: n },
         (_, i) =>
           ({
-            order_id: value('order_id'),
-            ...Object.fromEntries(lineColumns.map((c) => [c, value(`${c}${i}`)])),
+            order_id: at(value, 0),
+            ...Object.fromEntries(lineColumns.map((c, j) => [c, at(value, 1 + i * lineColumns.length + j)])),
           }) as Insertable<Database['order_lines']>,
       ),
     ),
@@ -352,14 +340,12 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<PlacedOrder
 
     const productIds = [...new Set(input.lines.map((l) => l.product_id))].sort((a, b) => a - b)
     const products = new Map(
-      (await catalogueOf(productIds.length)(trx, valuesOf('id', productIds, { user_id: input.userId }))).rows.map(
-        (p) => [p.id, p],
-      ),
+      (await catalogueOf(productIds.length)(trx, positional([input.userId, ...productIds]))).rows.map((p) => [p.id, p]),
     )
 
     const cartIds = input.lines.flatMap((l) => (l.cart_id === undefined ? [] : [l.cart_id]))
     if (new Set(cartIds).size !== cartIds.length) throw Refused.withCode(NOT_PLACED, '购物车商品重复')
-    const cartValues = valuesOf('id', cartIds, { user_id: input.userId })
+    const cartValues = positional([input.userId, ...cartIds])
     const cart = new Map(
       cartIds.length === 0 ? [] : (await cartOf(cartIds.length)(trx, cartValues)).rows.map((c) => [c.id, c.product_id]),
     )
@@ -418,12 +404,7 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<PlacedOrder
     })
 
     // stock is taken only where enough is left, every product in one statement
-    const stockValues = valuesOf('id', productIds)
-    valuesOf(
-      'milli',
-      productIds.map((id) => (needed.get(id) ?? 0) * 1000),
-      stockValues,
-    )
+    const stockValues = positional([...productIds, ...productIds.map((id) => (needed.get(id) ?? 0) * 1000)])
     const taken = await takeStock(productIds.length)(trx, stockValues)
     if (Number(taken.numAffectedRows) !== productIds.length) throw Refused.withCode(NOT_PLACED, '商品库存不足')
 
@@ -468,11 +449,9 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<PlacedOrder
         cancelled_at: null,
       })
     ).rows[0]!
-    const lineValues: Values = { order_id: order.id }
-    lines.forEach((line, i) => {
-      for (const c of lineColumns) lineValues[`${c}${i}`] = line[c]
-    })
-    await insertLines(lines.length)(trx, lineValues)
+    const lineValues: unknown[] = [order.id]
+    for (const line of lines) for (const c of lineColumns) lineValues.push(line[c])
+    await insertLines(lines.length)(trx, positional(lineValues))
     await insertConsignee(trx, {
       order_id: order.id,
       project_manager: input.projectManager,
