@@ -5,6 +5,6 @@ export default defineConfig({
     name: 'server',
     include: ['test/**/*.test.ts'],
     // the fault suite is a project of its own (vitest.faults.config.ts)
-    exclude: [...configDefaults.exclude, 'test/faults.test.ts', 'test/running.test.ts'],
+    exclude: [...configDefaults.exclude, 'test/faults.test.ts', 'test/running.test.ts', 'test/servers.test.ts'],
   },
 })

@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     name: 'faults',
-    include: ['test/faults.test.ts', 'test/running.test.ts'],
+    include: ['test/faults.test.ts', 'test/running.test.ts', 'test/servers.test.ts'],
     maxWorkers: 1,
     sequence: { groupOrder: 2 },
   },

@@ -83,7 +83,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger: options.logger ?? { level: settings.logLevel, stream: full ? sink : conciseLines(sink) },
     ...(full ? {} : { logController: new ConciseRequestLog() }),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: false,
+    // the client's address from X-Forwarded-For only when a configured proxy sends it
+    trustProxy: settings.trustProxy ?? false,
     // `/` is the app's index.html by name: the static files' search for an index of a folder
     // misses the build's compressed copies of it
     ...(existsSync(settings.appDir) ? { rewriteUrl: indexByName } : {}),

@@ -3,7 +3,7 @@ import { systemClock } from './clock.ts'
 import { Sessions } from './ops/account/sessions.ts'
 import { StaffSessions } from './ops/admin/staff-sessions.ts'
 import { dailyBackup, holdDatabase } from './db/backup.ts'
-import { openDatabase } from './db/database.ts'
+import { openDatabase, type Db } from './db/database.ts'
 import { seedDemo } from './demo/seed.ts'
 import { isPostgresUrl, readSettings, SettingsError } from './settings.ts'
 
@@ -20,7 +20,13 @@ async function main(): Promise<void> {
   }
   // a broken pooled connection is only reported: its query fails alone and the pool reconnects
   let reportPoolError = (error: Error) => console.error('trelby: database connection lost:', error.message)
-  const db = await openDatabase(settings.database, { onPoolError: (error) => reportPoolError(error) })
+  // demo data is seeded under the start-up's lock, so that servers started at one moment on
+  // an empty PostgreSQL database seed it once
+  let seeded = false
+  const db = await openDatabase(settings.database, {
+    onPoolError: (error) => reportPoolError(error),
+    ...(settings.demo ? { whileLocked: async (db: Db) => (seeded = await seedDemo(db, settings)) } : {}),
+  })
   const lifecycle = { stopping: false }
   const app = await buildApp({ settings, db, lifecycle })
   reportPoolError = (error) => app.log.warn({ err: error }, 'database connection lost')
@@ -34,10 +40,7 @@ async function main(): Promise<void> {
   if (sandboxed.some(Boolean)) {
     app.log.warn(`${sandboxed.filter(Boolean).join(' and ')}: the server's own sandbox, no real money moves`)
   }
-  if (settings.demo) {
-    const seeded = await seedDemo(db, settings)
-    if (seeded) app.log.info('demo data seeded into the empty database')
-  }
+  if (seeded) app.log.info('demo data seeded into the empty database')
 
   // expired sessions and stale login counts are swept at start and hourly
   const sessions = new Sessions(db, systemClock, settings.sessionDays)

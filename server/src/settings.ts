@@ -39,6 +39,8 @@ export interface Settings {
   requestTimeoutSeconds: number
   /** Open connections allowed at once; more are closed as they arrive. */
   maxConnections: number
+  /** The proxies whose X-Forwarded-For names the client (addresses or ranges, comma-separated), or none. */
+  trustProxy: string | undefined
   /** The embedded database only: a folder for a daily copy, of which the newest `backupKeep` stay. */
   backupDir: string | undefined
   backupKeep: number
@@ -186,6 +188,15 @@ function alipaySettings(env: Env): AlipaySettings {
   return { appId, privateKey, publicKey, gateway: gateway(env, 'TRELBY_ALIPAY_GATEWAY', merchant) }
 }
 
+function trustProxy(env: Env): string | undefined {
+  const raw = env.TRELBY_TRUST_PROXY?.trim()
+  if (!raw) return undefined
+  const parts = raw.split(',').map((p) => p.trim())
+  if (parts.some((p) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p)))
+    throw new SettingsError('TRELBY_TRUST_PROXY must be addresses or ranges (127.0.0.1, 10.0.0.0/8), comma-separated')
+  return parts.join(',')
+}
+
 function metricsToken(env: Env): string | undefined {
   const raw = env.TRELBY_METRICS_TOKEN?.trim()
   if (!raw) return undefined
@@ -247,6 +258,7 @@ export function readSettings(env: Env = process.env): Settings {
     bodyLimitBytes: integer(env, 'TRELBY_BODY_LIMIT', 256 * 1024, 1024, 16 * 1024 * 1024),
     requestTimeoutSeconds: integer(env, 'TRELBY_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     maxConnections: integer(env, 'TRELBY_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    trustProxy: trustProxy(env),
     backupDir: env.TRELBY_BACKUP_DIR?.trim() ? resolve(env.TRELBY_BACKUP_DIR.trim()) : undefined,
     backupKeep: integer(env, 'TRELBY_BACKUP_KEEP', 7, 1, 3650),
     metricsToken: metricsToken(env),

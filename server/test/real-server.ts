@@ -40,7 +40,8 @@ export async function spawnServer(
   env: Record<string, string> = {},
   ready = true,
 ): Promise<RealServer> {
-  const port = await freePort()
+  // a restart on the port it had, where the test names one
+  const port = env.PORT ? Number(env.PORT) : await freePort()
   const url = `http://127.0.0.1:${port}/`
   const child = spawn(process.execPath, [main], {
     env: {

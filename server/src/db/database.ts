@@ -27,6 +27,34 @@ export interface OpenOptions {
   onPoolError?: (error: Error) => void
   /** The migrations to run; every one of the system's unless a test names its own. */
   migrations?: Record<string, Migration>
+  /**
+   * Run after the migrations under the same lock (demo seeding): of servers started at one
+   * moment on one empty PostgreSQL database, one migrates and seeds, the others then find it done.
+   */
+  whileLocked?: (db: Db) => Promise<unknown>
+}
+
+/**
+ * A session lock on the PostgreSQL database for the start-up's migrations and seeding, on a
+ * connection of its own (a process that dies drops it with its connection). Answers its release.
+ */
+async function startupLock(database: string, schema: string | undefined): Promise<() => Promise<void>> {
+  const client = new pg.Client({
+    connectionString: database,
+    connectionTimeoutMillis: 10_000,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  })
+  client.on('error', () => undefined)
+  await client.connect()
+  try {
+    await client.query('select pg_advisory_lock(hashtext($1))', [`trelby start-up ${schema ?? 'public'}`])
+  } catch (error) {
+    await client.end().catch(() => undefined)
+    throw error
+  }
+  return async () => {
+    await client.end().catch(() => undefined)
+  }
 }
 
 /** Connections lent out and queries waiting for one, per database handle. */
@@ -98,6 +126,7 @@ export async function openDatabase(database: string, options: OpenOptions = {}):
   const db = new Kysely<Database>({ dialect })
   const stats = statsOf.get(dialect)
   if (stats) statsOf.set(db, stats)
+  let release: (() => Promise<void>) | undefined
   try {
     if (isPostgresUrl(database)) {
       try {
@@ -106,6 +135,7 @@ export async function openDatabase(database: string, options: OpenOptions = {}):
         throw new DatabaseError(`cannot reach PostgreSQL at ${where(database)}: ${message(error)}`, { cause: error })
       }
     }
+    release = isPostgresUrl(database) ? await startupLock(database, options.schema) : undefined
     const migrator = new Migrator({
       db,
       provider: { getMigrations: async () => options.migrations ?? allMigrations },
@@ -129,9 +159,12 @@ export async function openDatabase(database: string, options: OpenOptions = {}):
       }
       if (!results || results.length === 0) break
     }
+    await options.whileLocked?.(db)
   } catch (error) {
     await db.destroy().catch(() => undefined)
     throw error
+  } finally {
+    await release?.()
   }
   return db
 }
