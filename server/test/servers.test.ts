@@ -196,7 +196,12 @@ describe.runIf(dialects.includes('postgres'))('two servers on one PostgreSQL dat
               body: bodyText(signedBody(new Map(Object.entries(who(dealer))), TEST_KEY)),
               signal: AbortSignal.timeout(10_000),
             })
-            const json = (await reply.json()) as { statusCode?: string }
+            const text = await reply.text()
+            if (!text.startsWith('{')) {
+              failures.push(`${reply.status} ${text.slice(0, 80)}`)
+              continue
+            }
+            const json = JSON.parse(text) as { statusCode?: string }
             if (reply.status !== 200 || json.statusCode !== '1')
               failures.push(`${reply.status} ${JSON.stringify(json)}`)
             else answered++
@@ -214,7 +219,8 @@ describe.runIf(dialects.includes('postgres'))('two servers on one PostgreSQL dat
       await sleep(1500)
       running = false
       await load
-      expect(failures).toEqual([])
+      const errors = failures.length > 0 ? readFileSync(join(folder, 'nginx', 'error.log'), 'utf8') : ''
+      expect(failures.join('\n') + errors).toBe('')
       expect(answered).toBeGreaterThan(50)
       // the restarted server serves the same session
       expect((await a().call('order/cart/get_cart', who(dealer))).statusCode).toBe('1')
