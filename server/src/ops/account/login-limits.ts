@@ -95,24 +95,27 @@ export class LoginLimits {
     }
   }
 
+  // One row per statement: a statement locking several counters could lock them in another
+  // order than a concurrent reservation does, and PostgreSQL would end one of the two as a deadlock.
   private async giveBack(counters: Counter[]): Promise<void> {
-    if (counters.length === 0) return
-    await this.ctx.db
-      .updateTable('login_failures')
-      .set({ failures: sql`case when failures > 0 then failures - 1 else 0 end` })
-      .where((eb) =>
-        eb.or(counters.map((c) => eb.and([eb('scope', '=', c.scope), eb('subject', '=', subjectHash(c.subject))]))),
-      )
-      .where('window_start', '>', this.since)
-      .execute()
+    for (const c of counters) {
+      await this.ctx.db
+        .updateTable('login_failures')
+        .set({ failures: sql`case when failures > 0 then failures - 1 else 0 end` })
+        .where('scope', '=', c.scope)
+        .where('subject', '=', subjectHash(c.subject))
+        .where('window_start', '>', this.since)
+        .execute()
+    }
   }
 
   private async clear(counters: Counter[]): Promise<void> {
-    await this.ctx.db
-      .deleteFrom('login_failures')
-      .where((eb) =>
-        eb.or(counters.map((c) => eb.and([eb('scope', '=', c.scope), eb('subject', '=', subjectHash(c.subject))]))),
-      )
-      .execute()
+    for (const c of counters) {
+      await this.ctx.db
+        .deleteFrom('login_failures')
+        .where('scope', '=', c.scope)
+        .where('subject', '=', subjectHash(c.subject))
+        .execute()
+    }
   }
 }
