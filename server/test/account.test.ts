@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { isUniqueViolation } from '../src/db/dialect.ts'
 import { Sessions } from '../src/ops/account/sessions.ts'
-import { describeServer, dialects, startTestServer, TEST_KEY } from './helpers.ts'
+import { describeServer, dialects, startTestServer, TEST_KEY, type TestServer } from './helpers.ts'
 
 describeServer('login', (server) => {
   it('answers the User record and a ticket on "2"', async () => {
@@ -154,6 +154,84 @@ describeServer(
       TRELBY_REGISTRATION_FAILURES_PER_ADDRESS: '4',
     },
   },
+)
+
+/** Three wrong passwords of demo2 and then the right one, each sent by `peer` with its X-Forwarded-For. */
+function forwardedLogins(server: () => TestServer) {
+  return async (peer: string, wrong: (string | undefined)[], right: string | undefined) => {
+    const login = async (forwarded: string | undefined, password: string) => {
+      const reply = await server().app.inject({
+        method: 'POST',
+        url: '/api/app/login/do_login',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(forwarded ? { 'x-forwarded-for': forwarded } : {}),
+        },
+        payload: bodyText(
+          signedBody(
+            new Map([
+              ['user_name', base64('demo2')],
+              ['password', md5(password)],
+            ]),
+            TEST_KEY,
+          ),
+        ),
+        remoteAddress: peer,
+      })
+      return reply.json<{ statusCode: string }>().statusCode
+    }
+    for (const forwarded of wrong) expect(await login(forwarded, 'wrong')).toBe('0')
+    const code = await login(right, 'demo1234')
+    server().clock.advance(15 * 60 + 1)
+    return code
+  }
+}
+const forwardedLimits = {
+  TRELBY_LOGIN_FAILURES_PER_ACCOUNT_ADDRESS: '3',
+  TRELBY_LOGIN_FAILURES_PER_ACCOUNT: '20',
+  TRELBY_LOGIN_FAILURES_PER_ADDRESS: '50',
+}
+
+describeServer(
+  'login limits behind a trusted proxy',
+  (server) => {
+    const attempts = forwardedLogins(server)
+    const proxy = '127.0.0.1'
+    it.each([
+      ['one address is blocked', proxy, ['203.0.113.5', '203.0.113.5', '203.0.113.5'], '203.0.113.5', '-105'],
+      ['another address still logs in', proxy, ['203.0.113.6', '203.0.113.6', '203.0.113.6'], '198.51.100.7', '2'],
+      // a client's own X-Forwarded-For before the proxy's entry names nobody: the hop the proxy saw counts
+      [
+        'a client cannot pick its address by prepending entries',
+        proxy,
+        ['10.0.0.1, 203.0.113.8', '10.0.0.2, 203.0.113.8', '10.0.0.3, 203.0.113.8'],
+        '198.51.100.9, 203.0.113.8',
+        '-105',
+      ],
+      // a peer that is not the proxy is counted as itself, whatever its header says
+      [
+        'a peer that is not the proxy cannot pick its address',
+        '192.0.2.10',
+        ['203.0.113.20', '203.0.113.21', '203.0.113.22'],
+        '203.0.113.23',
+        '-105',
+      ],
+    ])('counts failures per forwarded address: %s', async (_, peer, wrong, right, code) => {
+      expect(await attempts(peer, wrong, right)).toBe(code)
+    })
+  },
+  { env: { ...forwardedLimits, TRELBY_TRUST_PROXY: '127.0.0.1' } },
+)
+
+describeServer(
+  'login limits with no proxy trusted',
+  (server) => {
+    const attempts = forwardedLogins(server)
+    it('ignores X-Forwarded-For: the failures count against the peer whatever the header names', async () => {
+      expect(await attempts('127.0.0.1', ['203.0.113.5', '203.0.113.6', undefined], '198.51.100.7')).toBe('-105')
+    })
+  },
+  { env: forwardedLimits },
 )
 
 describeServer('a password change and the dealer’s other sessions', (server) => {
