@@ -106,6 +106,8 @@ export interface BannersTable {
   banner_name: string
   /** A path under the image host. */
   banner_img: string
+  /** 0: kept in the back office, not shown on the home. */
+  enabled: Generated<number>
 }
 
 export interface AppVersionsTable {

@@ -9,6 +9,7 @@ import * as pinyinSearch from './0007-pinyin-search.ts'
 import * as backOffice from './0009-back-office.ts'
 import * as backOfficeOrders from './0009-back-office-orders.ts'
 import * as catalogueAdmin from './0010-catalogue-admin.ts'
+import * as catalogueStructure from './0013-catalogue-structure.ts'
 
 /** Every migration in order; a new one is added here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0009-back-office': backOffice,
   '0009-back-office-orders': backOfficeOrders,
   '0010-catalogue-admin': catalogueAdmin,
+  '0013-catalogue-structure': catalogueStructure,
 }

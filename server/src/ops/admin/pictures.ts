@@ -12,6 +12,8 @@ const FOLDERS = {
   product: 'product_img_app',
   thumb: 'upload_thumb',
   description: 'upload_description_app',
+  category: 'cate_img',
+  banner: 'banner',
 } as const
 
 async function store(imageDir: string, folder: string, bytes: Buffer, extension: string): Promise<string> {
@@ -58,4 +60,31 @@ export async function descriptionPicture(imageDir: string, bytes: unknown): Prom
   const image = await picture(bytes)
   const out = await image.resize({ width: 1200, withoutEnlargement: true }).jpeg({ quality: 85 }).toBuffer()
   return store(imageDir, FOLDERS.description, out, 'jpg')
+}
+
+/** A category's picture for the app's grid: at most 400 pixels either way, on white. */
+export async function categoryPicture(imageDir: string, bytes: unknown): Promise<string> {
+  const image = await picture(bytes)
+  const out = await image
+    .resize(400, 400, { fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 85 })
+    .toBuffer()
+  return store(imageDir, FOLDERS.category, out, 'jpg')
+}
+
+/** A home banner, at most 1500 pixels wide; answered as its path under the image base. */
+export async function bannerPicture(imageDir: string, bytes: unknown): Promise<string> {
+  const image = await picture(bytes)
+  const out = await image
+    .resize({ width: 1500, withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 85 })
+    .toBuffer()
+  return `${FOLDERS.banner}/${await store(imageDir, FOLDERS.banner, out, 'jpg')}`
+}
+
+/** Whether a path names a banner picture as `bannerPicture` stores them. */
+export function isBannerPath(path: string): boolean {
+  return /^banner\/[0-9a-f]{24}\.jpg$/.test(path)
 }

@@ -9,6 +9,7 @@ import { audit } from './audit.ts'
 import { catalogueRoutes } from './catalogue.ts'
 import { dealerRoutes } from './dealers.ts'
 import { orderRoutes } from './orders.ts'
+import { structureRoutes } from './structure.ts'
 import { ADMIN_PREFIX, adminRoute, idParam, isWrite, sameOrigin, SESSION_COOKIE, type AdminContext } from './http.ts'
 import { countActiveAdmins, findStaff, findStaffByName, insertStaff, listAudit, listStaff } from './repository.ts'
 import { AdminError, invalid, notFound, paging, permissionsOf, Reader, ROLES, staffPassword } from './rules.ts'
@@ -22,6 +23,7 @@ const areas: ((app: FastifyInstance, ctx: AdminContext) => void)[] = [
   dealerRoutes,
   orderRoutes,
   catalogueRoutes,
+  structureRoutes,
 ]
 
 function me(staff: Staff, token: string) {
