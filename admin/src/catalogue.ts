@@ -48,3 +48,69 @@ export interface ImportJob {
 export function uploadImport(file: File): Promise<{ job: string }> {
   return sendBytes<{ job: string }>(`products/import?name=${encodeURIComponent(file.name)}`, file)
 }
+
+/** The trades with their categories and groups, each with how many products it holds. */
+export interface StructureTrade {
+  id: number
+  name: string
+  products: number
+  categories: StructureCategory[]
+}
+
+export interface StructureCategory {
+  id: number
+  name: string
+  img: string
+  products: number
+  groups: { id: number; name: string; products: number }[]
+}
+
+export function loadStructure(): Promise<StructureTrade[]> {
+  return api.get<{ trades: StructureTrade[] }>('catalogue/structure').then((r) => r.trades)
+}
+
+export interface BrandRow {
+  id: number
+  name: string
+  products: number
+}
+
+export interface BannerRow {
+  id: number
+  banner_name: string
+  /** A path under the image base. */
+  banner_img: string
+  enabled: boolean
+  position: number
+}
+
+export interface RecommendedRow {
+  id: number
+  code: string
+  product_name: string
+  style_name: string
+  attribute_descr: string
+  product_img: string
+  on_sale: boolean
+  recommend_position: number
+}
+
+/** The ids with the one at `index` moved by `step` places; the same list when it cannot move. */
+export function moved(ids: readonly number[], index: number, step: -1 | 1): number[] {
+  const to = index + step
+  if (index < 0 || index >= ids.length || to < 0 || to >= ids.length) return [...ids]
+  const next = [...ids]
+  ;[next[index], next[to]] = [next[to] as number, next[index] as number]
+  return next
+}
+
+/** A picture under the image base: a folder and a file name, or a path as the server keeps it. */
+export function imageUrl(path: string, name?: string): string {
+  const parts = name === undefined ? path.split('/') : [path, name]
+  return `/images/${parts.map((p) => encodeURIComponent(p)).join('/')}`
+}
+
+/** Sends a picture's bytes; a refusal is thrown with the server's message. */
+export function uploadPicture<T>(path: string, file: File): Promise<T> {
+  return sendBytes<T>(path, file)
+}

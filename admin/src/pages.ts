@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { DataLine, Document, Goods, List, Shop, User } from '@element-plus/icons-vue'
+import { DataLine, Document, Goods, Grid, List, Picture, PriceTag, Shop, Star, User } from '@element-plus/icons-vue'
 
 /**
  * The console's pages: each is a route, and those with a `menu` label are in the side
@@ -74,6 +74,42 @@ export const pages: ConsolePage[] = [
     title: '商品详情',
     permission: 'catalogue',
     component: () => import('./views/ProductView.vue'),
+  },
+  {
+    path: '/catalogue/structure',
+    name: 'structure',
+    title: '分类管理',
+    menu: '分类管理',
+    icon: Grid,
+    permission: 'catalogue',
+    component: () => import('./views/StructureView.vue'),
+  },
+  {
+    path: '/catalogue/brands',
+    name: 'brands',
+    title: '品牌管理',
+    menu: '品牌管理',
+    icon: PriceTag,
+    permission: 'catalogue',
+    component: () => import('./views/BrandsView.vue'),
+  },
+  {
+    path: '/catalogue/banners',
+    name: 'banners',
+    title: '首页广告',
+    menu: '首页广告',
+    icon: Picture,
+    permission: 'catalogue',
+    component: () => import('./views/BannersView.vue'),
+  },
+  {
+    path: '/catalogue/recommended',
+    name: 'recommended',
+    title: '推荐位',
+    menu: '推荐位',
+    icon: Star,
+    permission: 'catalogue',
+    component: () => import('./views/RecommendedView.vue'),
   },
   {
     path: '/staff',
