@@ -1,7 +1,10 @@
 // What the benchmarks share to run a server beside their load: a free port, a server started
-// on core 0 (where taskset is there), and a process's resident memory.
+// on its core (where taskset is there), and a process's resident memory.
+//   BENCH_CPUS: the cores to use, as taskset writes them ("1-3", "4,6,8"); the first takes the
+//   servers, the others the load generator. Unset: core 0 for the servers, all others for the load.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { createServer } from 'node:net'
 import { resolve } from 'node:path'
 
@@ -9,6 +12,33 @@ const root = resolve(import.meta.dirname, '..', '..')
 
 /** Whether `taskset` is there to pin the servers and the load to their cores. */
 export const hasTaskset = spawnSync('taskset', ['-V']).status === 0
+
+function cpuList(text: string): number[] {
+  const cpus: number[] = []
+  for (const part of text.split(',')) {
+    const [from, to = from] = part.trim().split('-').map(Number)
+    if (!Number.isInteger(from) || !Number.isInteger(to) || (from as number) > (to as number))
+      throw new Error(`BENCH_CPUS: not a list of cores: ${text}`)
+    for (let cpu = from as number; cpu <= (to as number); cpu++) cpus.push(cpu)
+  }
+  return cpus
+}
+
+const chosen = process.env.BENCH_CPUS ? cpuList(process.env.BENCH_CPUS) : undefined
+/** The core the servers run on. */
+export const serverCpu = chosen?.[0] ?? 0
+/** The cores for the load generator, as taskset takes them ("" when there are none apart). */
+export const loadCpus = chosen
+  ? chosen.slice(1).join(',')
+  : availableParallelism() > 1
+    ? `1-${availableParallelism() - 1}`
+    : ''
+
+/** Moves this process (the load generator) onto the load's cores, where taskset is there. */
+export function pinLoad(): void {
+  if (hasTaskset && loadCpus !== '')
+    spawnSync('taskset', ['-a', '-p', '-c', loadCpus, String(process.pid)], { stdio: 'ignore' })
+}
 
 export function freePort(): Promise<number> {
   return new Promise((done) => {
@@ -20,10 +50,18 @@ export function freePort(): Promise<number> {
   })
 }
 
-/** Starts `script` on core 0 and resolves once its output matches `ready`. */
-export async function start(script: string, env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
+/**
+ * Starts `script` on the servers' core and resolves once its output matches `ready`;
+ * `nodeArgs` go to Node before the script (--cpu-prof, say).
+ */
+export async function start(
+  script: string,
+  env: Record<string, string>,
+  ready: RegExp,
+  nodeArgs: string[] = [],
+): Promise<ChildProcess> {
   const command = hasTaskset ? 'taskset' : process.execPath
-  const args = hasTaskset ? ['-c', '0', process.execPath, script] : [script]
+  const args = hasTaskset ? ['-c', String(serverCpu), process.execPath, ...nodeArgs, script] : [...nodeArgs, script]
   const child = spawn(command, args, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
