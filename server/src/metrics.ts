@@ -91,11 +91,26 @@ function tokenMatches(request: FastifyRequest, token: string): boolean {
  */
 export function metricsRoutes(app: FastifyInstance, metrics: Metrics, token: string | undefined): void {
   app.decorate('metrics', metrics)
-  app.addHook('onResponse', async (request, reply) => {
+  // each operation's (and reply code's) counters are looked up once, not found by their labels on every request
+  const figures = new Map<string, { latency: Histogram.Internal<'operation'>; codes: Map<number, Counter.Internal> }>()
+  app.addHook('onResponse', (request, reply, done) => {
     const operation = request.routeOptions.url ?? 'unknown'
-    if (operation === '/metrics' || operation === '/healthz' || operation === '/readyz') return
-    metrics.requests.inc({ operation, code: reply.statusCode })
-    metrics.latency.observe({ operation }, reply.elapsedTime / 1000)
+    if (operation !== '/metrics' && operation !== '/healthz' && operation !== '/readyz') {
+      let counted = figures.get(operation)
+      if (!counted) {
+        counted = { latency: metrics.latency.labels({ operation }), codes: new Map() }
+        figures.set(operation, counted)
+      }
+      const code = reply.statusCode
+      let requests = counted.codes.get(code)
+      if (!requests) {
+        requests = metrics.requests.labels({ operation, code })
+        counted.codes.set(code, requests)
+      }
+      requests.inc()
+      counted.latency.observe(reply.elapsedTime / 1000)
+    }
+    done()
   })
   app.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
     const allowed =

@@ -1,4 +1,4 @@
-import { fromBase64 } from '@trelby/protocol'
+import { isUtf8 } from 'node:buffer'
 import { Refused } from './envelope.ts'
 
 /**
@@ -67,6 +67,18 @@ export function text(maxLength: number, minLength = 0): Field<string> {
         ? value
         : invalid,
   }
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+/**
+ * Standard Base64 of valid UTF-8 read back into text, or undefined (what the protocol's
+ * `fromBase64` accepts, decoded by Node's own Buffer in one step).
+ */
+function fromBase64(encoded: string): string | undefined {
+  if (encoded.length % 4 !== 0 || !BASE64.test(encoded)) return undefined
+  const bytes = Buffer.from(encoded, 'base64')
+  return isUtf8(bytes) ? bytes.toString('utf8') : undefined
 }
 
 /** Base64 of UTF-8 text; the decoded text is limited in length. */
