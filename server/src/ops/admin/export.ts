@@ -1,4 +1,4 @@
-import ExcelJS from 'exceljs'
+import { excel } from './spreadsheet.ts'
 import { yuan } from '../../money.ts'
 import { localDay } from '../orders/rules.ts'
 import type { exportOrders } from './repository.ts'
@@ -33,7 +33,7 @@ const MONEY = '#,##0.00'
 
 /** One sheet, one row per order; the charges are numbers in yuan, so they add up in the spreadsheet. */
 export async function orderWorkbook(rows: Row[], timeZone: string): Promise<Buffer> {
-  const book = new ExcelJS.Workbook()
+  const book = new (await excel()).Workbook()
   book.creator = 'Trelby'
   const sheet = book.addWorksheet('订单', { views: [{ state: 'frozen', ySplit: 1 }] })
   sheet.columns = [

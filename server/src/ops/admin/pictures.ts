@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import sharp, { type Sharp } from 'sharp'
+import type { Sharp } from 'sharp'
 import { invalid } from './rules.ts'
 
 /** The largest picture an upload takes. */
@@ -27,6 +27,8 @@ async function store(imageDir: string, folder: string, bytes: Buffer, extension:
 async function picture(bytes: unknown): Promise<Sharp> {
   if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw invalid('请选择图片')
   if (bytes.length > PICTURE_BYTES) throw invalid('图片不能超过5MB')
+  // the image library is loaded at the first upload, not at start
+  const { default: sharp } = await import('sharp')
   const image = sharp(bytes, { limitInputPixels: 40_000_000 })
   const meta = await image.metadata().catch(() => undefined)
   if (!meta || !['jpeg', 'png', 'webp'].includes(meta.format ?? '')) throw invalid('只能上传 JPG、PNG 或 WebP 图片')

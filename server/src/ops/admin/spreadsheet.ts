@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import ExcelJS from 'exceljs'
+import type ExcelJS from 'exceljs'
 import iconv from 'iconv-lite'
 import { FAMILY_CODE_LENGTH } from '@trelby/protocol'
 import type { Db } from '../../db/database.ts'
@@ -59,9 +59,13 @@ function cellText(value: ExcelJS.CellValue | undefined): string {
   return String(value).trim()
 }
 
+/** The spreadsheet library, loaded when the back office first needs it (a dealer's request never does). */
+export const excel = async (): Promise<typeof ExcelJS> => (await import('exceljs')).default
+
 /** The first sheet's rows, streamed: memory does not grow with the file. */
 async function* xlsxRows(path: string): AsyncGenerator<SheetRow> {
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(createReadStream(path), {
+  const { stream } = await excel()
+  const reader = new stream.xlsx.WorkbookReader(createReadStream(path), {
     sharedStrings: 'cache',
     hyperlinks: 'ignore',
     styles: 'ignore',
@@ -554,7 +558,7 @@ export class ImportRefused extends Error {
 /** The products in the template, one row each; prices in yuan. */
 export async function productWorkbook(db: Db, ids: number[]): Promise<Buffer> {
   const grades = await listGrades(db)
-  const book = new ExcelJS.Workbook()
+  const book = new (await excel()).Workbook()
   book.creator = 'Trelby'
   const sheet = book.addWorksheet('商品', { views: [{ state: 'frozen', ySplit: 1 }] })
   const headers = [...HEADERS, ...grades.map((g) => `${GRADE_PREFIX}${g.name}`)]
