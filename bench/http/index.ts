@@ -3,14 +3,16 @@
 // server that reads the same bodies and answers the same reply bytes, both on one core, in
 // interleaved rounds; and the idle memory of the two processes. Any reply that is not a
 // success counts as an error. Exits non-zero when a target is missed.
-//   BENCH_SECONDS (default 5) per measurement, BENCH_ROUNDS (default 8), BENCH_CONNECTIONS (32)
-import { spawnSync } from 'node:child_process'
+//   BENCH_SECONDS (default 5) per measurement, BENCH_ROUNDS (default 8), BENCH_CONNECTIONS (32),
+//   BENCH_CPUS (see ../support/process.ts), BENCH_ONLY (the operations whose name contains it),
+//   BENCH_SERVER_ARGS (Node arguments for the real server, such as --cpu-prof); the server takes
+//   the environment's TRELBY_ settings too (TRELBY_CATALOGUE_CACHE_SECONDS=0: no reply cache)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { availableParallelism, tmpdir } from 'node:os'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
 import autocannon from 'autocannon'
-import { freePort, hasTaskset, residentMiB, start } from '../support/process.ts'
+import { freePort, pinLoad, residentMiB, serverCpu, start } from '../support/process.ts'
 import { key } from '../support/settings.ts'
 import { base64, bodyText, GROUP_BY_STYLE, md5, signedBody, type ParamValue } from '@trelby/protocol'
 
@@ -18,14 +20,15 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 8)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 32)
 const root = resolve(import.meta.dirname, '..', '..')
-const cores = availableParallelism()
 const TARGET_RATIO = 0.5
 const TARGET_P99 = 20
 const TARGET_MEMORY = 1.5
 
-// servers on core 0, the load generator on the others
-if (hasTaskset && cores > 2)
-  spawnSync('taskset', ['-a', '-p', '-c', `1-${cores - 1}`, String(process.pid)], { stdio: 'ignore' })
+const only = process.env.BENCH_ONLY
+const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)
+
+// both servers on one core, the load generator on others
+pinLoad()
 
 const body = (params: [string, ParamValue][]) => bodyText(signedBody(new Map(params), key))
 
@@ -92,6 +95,7 @@ const trelby = await start(
     TRELBY_LOGIN_FAILURES_PER_ADDRESS: '100000',
   },
   /running at/,
+  serverArgs,
 )
 
 // a dealer with a live ticket, a cart of 30 lines, the largest category and a common word
@@ -161,7 +165,7 @@ interface Operation {
   connections?: number
   target: boolean
 }
-const operations: Operation[] = [
+const allOperations: Operation[] = [
   {
     name: 'recommended list',
     path: '/api/product/popular_product_by_user_id',
@@ -213,6 +217,8 @@ const operations: Operation[] = [
   { name: 'login (8 conn)', path: '/api/app/login/do_login', bodies: [loginBody], connections: 8, target: false },
 ]
 
+const operations = allOperations.filter((op) => only === undefined || op.name.includes(only))
+
 // the real replies, for the bare server to answer
 const replies: Record<string, string> = {}
 for (const op of operations) {
@@ -263,9 +269,11 @@ try {
   rmSync(folder, { recursive: true, force: true })
 }
 
+const cacheSeconds = process.env.TRELBY_CATALOGUE_CACHE_SECONDS ?? '3 (the default)'
 console.log(
-  `\nHTTP on loopback, ${connections} connections, ${rounds} interleaved rounds of ${seconds} s, both servers on one core; medians`,
+  `\nHTTP on loopback, ${connections} connections, ${rounds} interleaved rounds of ${seconds} s, both servers on core ${serverCpu}; medians`,
 )
+console.log(`catalogue replies kept ${cacheSeconds} s (TRELBY_CATALOGUE_CACHE_SECONDS; 0: every read queries)`)
 const missed: string[] = []
 const table = operations.map((op) => {
   const entry = results.get(op.name) ?? { trelby: [], bare: [] }

@@ -14,6 +14,8 @@ import { Sessions } from './ops/account/sessions.ts'
 import { healthRoutes, type Lifecycle } from './ops/health/routes.ts'
 import { bannerRoutes } from './ops/catalogue/banner.ts'
 import { catalogueRoutes } from './ops/catalogue/routes.ts'
+import { ReplyCache } from './ops/catalogue/reply-cache.ts'
+import { ADMIN_PREFIX } from './ops/admin/http.ts'
 import { cartRoutes } from './ops/cart/routes.ts'
 import { orderRoutes } from './ops/orders/routes.ts'
 import { paymentConfig } from './ops/payment/config.ts'
@@ -113,6 +115,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     log: app.log,
     payment: paymentConfig(settings),
     metrics: new Metrics(db),
+    catalogueCache: new ReplyCache(settings.catalogueCacheSeconds),
   }
 
   await app.register(cors, { origin: allowedOrigins(settings), methods: ['GET', 'POST'] })
@@ -165,8 +168,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   healthRoutes(app, db, lifecycle)
   metricsRoutes(app, ctx.metrics, settings.metricsToken)
   // once a stop has begun, each connection closes after its reply instead of idling on
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (lifecycle.stopping) reply.header('connection', 'close')
+    done(null, payload)
+  })
+
+  // a change made in the back office shows in the catalogue's replies at once
+  app.addHook('onResponse', (request, _reply, done) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.url.startsWith(ADMIN_PREFIX))
+      ctx.catalogueCache.clear()
+    done()
   })
 
   for (const area of areas) area(app, ctx)

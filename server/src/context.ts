@@ -5,6 +5,8 @@ import type { Metrics } from './metrics.ts'
 import type { Settings } from './settings.ts'
 import type { Sessions } from './ops/account/sessions.ts'
 import type { PaymentConfig } from './ops/payment/config.ts'
+import type { ReplyCache } from './ops/catalogue/reply-cache.ts'
+import type { Serialized } from './wire/operation.ts'
 
 /** What every area of operations works with. */
 export interface ServerContext {
@@ -17,4 +19,6 @@ export interface ServerContext {
   payment: PaymentConfig
   /** What the server counts for /metrics. */
   metrics: Metrics
+  /** The catalogue reads' replies, kept a few seconds; the back office clears them with each change. */
+  catalogueCache: ReplyCache<Serialized<'getHomeProducts' | 'getSubClassify'>>
 }

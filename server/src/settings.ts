@@ -52,6 +52,11 @@ export interface Settings {
   geocoderKey: string
   /** Orders from an app older than this version are refused (the app's version number, 1.6.6 = 10606). */
   minAppVersion: number
+  /**
+   * Seconds a catalogue read's reply (the home's list, a category's, a search) is kept for
+   * the dealers of its price grade; 0 keeps none. A change shows after as long at most.
+   */
+  catalogueCacheSeconds: number
   /** Seconds that must pass between two orders of one dealer. */
   orderIntervalSeconds: number
   /** The supplier's time zone: delivery days and order numbers follow its calendar. */
@@ -266,6 +271,7 @@ export function readSettings(env: Env = process.env): Settings {
     geocoderUrl: text(env, 'TRELBY_GEOCODER_URL', `${publicUrl}amap`),
     geocoderKey: geocoderKey || '0123456789abcdef0123456789abcdef',
     minAppVersion: integer(env, 'TRELBY_MIN_APP_VERSION', 10606, 0, 999_999_999),
+    catalogueCacheSeconds: integer(env, 'TRELBY_CATALOGUE_CACHE_SECONDS', 3, 0, 60),
     orderIntervalSeconds: integer(env, 'TRELBY_ORDER_INTERVAL_SECONDS', 10, 0, 86_400),
     timeZone,
     bankAccountName: text(env, 'TRELBY_BANK_ACCOUNT_NAME', '示例辅材供应有限公司'),

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { operations, type KeyAtPathOf, type OperationName, type ReplyOf } from '@trelby/protocol'
 import { Refused, type Envelope } from './envelope.ts'
 import { readParams, type Field, type ParamsOf } from './params.ts'
@@ -22,14 +22,31 @@ export function operation<N extends OperationName, S extends FieldsOf<N>>(
   app: FastifyInstance,
   name: N,
   fields: S & OnlyKeysOf<N, S>,
-  handler: (params: ParamsOf<S>, request: FastifyRequest) => Promise<ReplyOf<N>>,
+  handler: (params: ParamsOf<S>, request: FastifyRequest) => Promise<ReplyOf<N> | Serialized<N>>,
 ): void {
-  const success: string = ('success' in operations[name] && operations[name].success) || '1'
-  app.post(API_PREFIX + operations[name].path, async (request): Promise<Envelope> => {
+  const success = successCode(name)
+  app.post(API_PREFIX + operations[name].path, async (request, reply): Promise<Envelope | FastifyReply> => {
     // a POST without a body never met the signature check: refuse it here
     if (request.body === null || typeof request.body !== 'object') throw new Refused('badRequest', undefined, 400)
     const params = readParams(request.body as Record<string, unknown>, fields)
-    const payload: object = await handler(params, request)
-    return { statusCode: success, ...payload }
+    const payload = await handler(params, request)
+    if (payload instanceof Serialized) return reply.type(JSON_TYPE).send(payload.bytes)
+    return { statusCode: success, ...(payload as object) }
   })
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+function successCode(name: OperationName): string {
+  return (operations[name] as { success?: string }).success || '1'
+}
+
+/** An operation's whole reply (its envelope with the success code) as the bytes sent, ready to be kept and sent again. */
+export class Serialized<N extends OperationName> {
+  readonly bytes: Buffer
+  declare private readonly operation: N
+
+  constructor(name: N, payload: ReplyOf<N>) {
+    this.bytes = Buffer.from(JSON.stringify({ statusCode: successCode(name), ...(payload as object) }))
+  }
 }

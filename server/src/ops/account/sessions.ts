@@ -7,6 +7,8 @@ import { newTicket, ticketHash } from './secrets.ts'
 export interface Dealer {
   id: number
   agent_id: number
+  /** The agent's price grade (none: the dealer price). */
+  grade_id: number | null
   user_name: string
 }
 
@@ -17,7 +19,8 @@ const liveSession = prepared<{ hash: string }, Dealer & { expires_at: number }>(
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.agent_id', 'users.user_name', 'sessions.expires_at'])
+    .leftJoin('agents', 'agents.id', 'users.agent_id')
+    .select(['users.id', 'users.agent_id', 'agents.grade_id', 'users.user_name', 'sessions.expires_at'])
     .where('sessions.ticket_hash', '=', value('hash'))
     .where('users.disabled', '=', 0),
 )
@@ -65,7 +68,7 @@ export class Sessions {
     if (row.expires_at - now < this.lifetime - 3600) {
       await extendSession(this.db, { hash, expires: now + this.lifetime })
     }
-    return { id: row.id, agent_id: row.agent_id, user_name: row.user_name }
+    return { id: row.id, agent_id: row.agent_id, grade_id: row.grade_id, user_name: row.user_name }
   }
 
   /**

@@ -1,9 +1,10 @@
 import { FAMILY_CODE_LENGTH, GROUP_BY_STYLE } from '@trelby/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../../context.ts'
+import type { Dealer } from '../account/sessions.ts'
 import { yuan } from '../../money.ts'
 import { Refused } from '../../wire/envelope.ts'
-import { operation } from '../../wire/operation.ts'
+import { operation, Serialized } from '../../wire/operation.ts'
 import { b64, hex, id, int, optional, optionalId, text } from '../../wire/params.ts'
 import {
   categoriesOf,
@@ -22,16 +23,25 @@ const guestTicket = optional(text(128))
 /** The app asks for the shown rows plus ten more as the dealer scrolls; beyond this it gets this many. */
 const MAX_LIST_ROWS = 1000
 
+/** Who asks, for the reply cache: a guest, or the price grade of a dealer's agent (the only thing of a dealer the lists depend on). */
+function audience(dealer: Dealer | undefined): string {
+  return dealer === undefined ? 'guest' : `grade ${dealer.grade_id ?? 'none'}`
+}
+
 export function catalogueRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, sessions } = ctx
+  const { db, sessions, catalogueCache: cache } = ctx
   // a dealer sees its grade's prices: the queries read the grade of its agent
-  const isDealer = async (ticket: string | undefined, userId: number | undefined): Promise<Viewer> => {
-    const dealer = await sessions.dealerOrGuest(ticket, userId)
-    return dealer === undefined ? undefined : { agentId: dealer.agent_id }
-  }
+  const viewerOf = (dealer: Dealer | undefined): Viewer =>
+    dealer === undefined ? undefined : { agentId: dealer.agent_id }
+  const isDealer = async (ticket: string | undefined, userId: number | undefined): Promise<Viewer> =>
+    viewerOf(await sessions.dealerOrGuest(ticket, userId))
 
   operation(app, 'getHomeProducts', { user_id: optionalId, ticket: guestTicket }, async (params) => {
-    return { data: await recommendedProducts(db, await isDealer(params.ticket, params.user_id)) }
+    const dealer = await sessions.dealerOrGuest(params.ticket, params.user_id)
+    return cache.get(
+      `home ${audience(dealer)}`,
+      async () => new Serialized('getHomeProducts', { data: await recommendedProducts(db, viewerOf(dealer)) }),
+    )
   })
 
   operation(app, 'getClassify', { parent_cate_id: id }, async (params) => {
@@ -75,16 +85,20 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerContext): void 
     },
     async (params) => {
       if (params.group_by !== undefined && params.group_by !== GROUP_BY_STYLE) throw new Refused('badParams')
-      let category: { id: number; trade: boolean } | undefined
-      if (params.cate_id !== undefined) {
-        const found = await findCategory(db, params.cate_id)
-        if (!found) return { data: [], total_num: 0 }
-        category = { id: found.id, trade: found.parent_id === null }
-      }
-      const dealer = await isDealer(params.ticket, params.user_id)
+      const dealer = await sessions.dealerOrGuest(params.ticket, params.user_id)
       const limit = Math.min(params.limit, MAX_LIST_ROWS)
-      const { rows, total } = await styleList(db, { category, keywords: params.keywords }, params.page, limit, dealer)
-      return { data: rows, total_num: total }
+      const { cate_id: cateId, keywords, page } = params
+      const key = JSON.stringify(['styles', audience(dealer), cateId ?? null, keywords ?? null, page, limit])
+      return cache.get(key, async () => {
+        let category: { id: number; trade: boolean } | undefined
+        if (cateId !== undefined) {
+          const found = await findCategory(db, cateId)
+          if (!found) return new Serialized('getSubClassify', { data: [], total_num: 0 })
+          category = { id: found.id, trade: found.parent_id === null }
+        }
+        const { rows, total } = await styleList(db, { category, keywords }, page, limit, viewerOf(dealer))
+        return new Serialized('getSubClassify', { data: rows, total_num: total })
+      })
     },
   )
 
