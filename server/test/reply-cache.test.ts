@@ -89,7 +89,7 @@ describe('the reply cache', () => {
 })
 
 describeServer(
-  'catalogue replies kept a second',
+  'catalogue replies kept two seconds',
   (server) => {
     const search = (params: Record<string, string | number> = {}) =>
       server().call('app/product/get_product_list', {
@@ -126,9 +126,9 @@ describeServer(
       const before = priceOf(await search())
       await server().db.updateTable('products').set({ group_price_fen: 12_345 }).where('id', '=', id).execute()
       expect(priceOf(await search())).toBe(before)
-      await new Promise((done) => setTimeout(done, 1100))
+      await new Promise((done) => setTimeout(done, 2100))
       expect(priceOf(await search())).toBe(123.45)
     })
   },
-  { env: { TRELBY_CATALOGUE_CACHE_SECONDS: '1' } },
+  { env: { TRELBY_CATALOGUE_CACHE_SECONDS: '2' } },
 )
