@@ -1,8 +1,9 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { ionicPerScreen } from './scripts/ionic-per-screen.ts'
 
 /** Text files worth compressing; pictures and fonts are compressed already. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|txt|map|webmanifest)$/
@@ -23,7 +24,7 @@ function precompress(): Plugin {
     name: 'precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir)
+      outDir = resolve(config.root, config.build.outDir)
     },
     closeBundle() {
       for (const file of walk(outDir)) {
@@ -104,6 +105,7 @@ export default defineConfig({
   base: './',
   plugins: [
     preloadFirstScreen(),
+    ionicPerScreen({ include: /[\\/]app[\\/]src[\\/]/ }),
     precompress(),
     vue({
       template: {

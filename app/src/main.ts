@@ -23,7 +23,8 @@ import { pages, type PageDefinition } from './shell/page-registry.ts'
 import { createServices } from './shell/services.ts'
 import { isLoggedIn, readUser, watchSessions } from './shell/session.ts'
 import AppRootView from './views/app-root.view.vue'
-import { IonicOverlays } from './views/ionic-overlays.ts'
+import { markFirstScreenShown } from './views/first-screen.ts'
+import { IonicOverlays, preloadOverlayElements } from './views/ionic-overlays.ts'
 import { NAVIGATOR, RENDERER } from './views/keys.ts'
 import { IonicNavRenderer } from './views/nav-renderer.ts'
 import { sandboxCashier } from './views/sandbox-cashier.ts'
@@ -95,10 +96,12 @@ async function start(): Promise<void> {
     await navigator.idle()
     requestAnimationFrame(() => {
       performance.mark('app-ready')
+      markFirstScreenShown()
       const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
       idle(() => {
         preload('late')
         void import('./views/page-transition.ts')
+        void preloadOverlayElements()
       })
     })
   })

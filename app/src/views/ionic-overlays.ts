@@ -11,6 +11,21 @@ import {
 type LoadingElement = Awaited<ReturnType<typeof loadingController.create>>
 type ToastElement = Awaited<ReturnType<typeof toastController.create>>
 
+/**
+ * Fetches the code of the overlays' elements, which the build leaves out of the start (each is
+ * fetched when its first overlay opens): after the first screen, so that alerts, toasts,
+ * indicators, modals and sheets also open while the server is unreachable.
+ */
+export function preloadOverlayElements(): Promise<unknown> {
+  return Promise.all([
+    import('@ionic/core/components/ion-alert.js'),
+    import('@ionic/core/components/ion-toast.js'),
+    import('@ionic/core/components/ion-loading.js'),
+    import('@ionic/core/components/ion-modal.js'),
+    import('@ionic/core/components/ion-action-sheet.js'),
+  ])
+}
+
 /** Toasts, alerts and loading indicators drawn by Ionic. */
 export class IonicOverlays implements Overlays {
   private readonly loadings = new Map<LoadingElement, Promise<void>>()
