@@ -114,3 +114,8 @@ export function imageUrl(path: string, name?: string): string {
 export function uploadPicture<T>(path: string, file: File): Promise<T> {
   return sendBytes<T>(path, file)
 }
+
+/** Whether a request failed without reaching the server (its refusals have a status). */
+export function unreachable(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 0
+}
