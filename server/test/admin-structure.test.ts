@@ -23,6 +23,8 @@ function app(server: () => TestServer) {
         page: 1,
         limit: 100,
       }),
+    list: async (cate: number) =>
+      list('app/product/get_product_list', { cate_id: cate, group_by: base64(GROUP_BY_STYLE), page: 1, limit: 200 }),
     detail: async (code: string) => list('product/search_product', { code_like: code }),
     home: async () => list('product/popular_product_by_user_id', { user_id: '' }),
     banners: async () => ((await server().call('app/login/banner')).res ?? []) as Row[],
@@ -202,7 +204,7 @@ describeServer('the catalogue’s structure in the back office', (server) => {
     expect((await admin.send('GET', 'catalogue/structure')).json).toEqual(before)
   })
 
-  it('renames a brand: the app’s detail and search rows carry the new name at once', async () => {
+  it('renames a brand and a group: the app’s detail, list and search rows carry the new names at once', async () => {
     const admin = await staffLogin(server())
     const seen = app(server)
     const k11 = (await admin.send('GET', `products/${K11}`)).json.product as { code: string; brand_id: number }
@@ -218,6 +220,16 @@ describeServer('the catalogue’s structure in the back office', (server) => {
     for (const row of detail) expect(row.brand_name).toBe('长城防水')
     const found = (await seen.search('K11')).find((r) => r.product_id === K11)
     expect(found?.brand_name).toBe('长城防水')
+
+    // a group renamed: the category list's rows are grouped under the name its groups now have
+    const { cate_id, product_cate_id } = (await admin.send('GET', `products/${K11}`)).json.product as Record<
+      string,
+      number
+    >
+    expect((await admin.send('PUT', `catalogue/groups/${product_cate_id}`, { name: '柔韧防水' })).status).toBe(200)
+    expect((await seen.groups(cate_id as number)).map((g) => g.product_cate_name)).toContain('柔韧防水')
+    const rows = await seen.list(cate_id as number)
+    expect(rows.find((r) => r.style_name === found?.style_name)?.product_cate_name).toBe('柔韧防水')
 
     // a new brand the product form can choose; empty, it may be deleted again
     const created = await admin.send('POST', 'catalogue/brands', { name: '青松' })
