@@ -9,7 +9,8 @@
 // 10 rows, 50 ms for 500); the category list and the searches at the largest size within
 // 2x of the smallest; the cart of 200 lines within 3x of 30.
 //   BENCH_SIZES (default 10000,100000)  BENCH_ROUNDS (default 8)  BENCH_REQUESTS (per round and operation, default 40)
-//   TRELBY_BENCH_POSTGRES=postgres://...  runs the same on PostgreSQL as well
+//   BENCH_ONLY (a part of the operations' names: only those)
+//   TRELBY_BENCH_POSTGRES=postgres://...  runs the same on PostgreSQL as well, each size in a database of its own
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -20,7 +21,8 @@ import { base64, bodyText, GROUP_BY_STYLE, md5, signedBody, type ParamValue } fr
 import { buildApp } from '../../server/src/app.ts'
 import { openDatabase } from '../../server/src/db/database.ts'
 import { seedAccounts } from '../../server/src/demo/accounts.ts'
-import { generateCatalogue, insertCatalogue } from '../../server/src/demo/catalogue.ts'
+import { bulkInsertCatalogue } from '../../server/src/demo/bulk-catalogue.ts'
+import { generateCatalogue } from '../../server/src/demo/catalogue.ts'
 import { benchSettings, key } from '../support/settings.ts'
 
 const sizes = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number)
@@ -35,13 +37,20 @@ const perBlock = (copies: number) => Math.max(1, Math.round(copies ** (2 / 3)))
 const TARGET_GROWTH = 2
 const TARGET_CART_GROWTH = 3
 const CART_SIZES = [0, 30, 200]
+// the rows of a category page compared between sizes: a category of the smallest catalogue
+// holds tens of styles, not the 200 the app asks for, so that page would answer fewer rows there
+const CATEGORY_PAGE = 20
 
 interface Target {
   label: string
   size: number
   products: number
   call(path: string, params: Record<string, ParamValue>): Promise<number>
+  /** The rows of the list the last call answered. */
+  rows(): number | undefined
   categories: number[]
+  /** The categories that fill a page of CATEGORY_PAGE styles. */
+  filledCategories: number[]
   /** The products of the fullest category. */
   fullest: number
   dealer: { user_id: number; ticket: string }
@@ -52,25 +61,41 @@ interface Target {
 
 const folder = mkdtempSync(join(tmpdir(), 'trelby-bench-catalogue-'))
 
-async function target(size: number, dialect: 'sqlite' | 'postgres'): Promise<Target> {
-  let database = join(folder, `catalogue-${size}.sqlite`)
-  let schema: string | undefined
-  if (dialect === 'postgres') {
-    schema = `bench_${randomBytes(5).toString('hex')}`
+/** A database of its own on the PostgreSQL server of TRELBY_BENCH_POSTGRES, dropped by `close`. */
+async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `trelby_bench_${randomBytes(5).toString('hex')}`
+  const admin = async (text: string) => {
     const client = new pg.Client({ connectionString: postgresUrl })
     await client.connect()
-    await client.query(`create schema ${schema}`)
-    await client.end()
-    database = postgresUrl as string
+    try {
+      await client.query(text)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`create database ${name}`)
+  const url = new URL(postgresUrl as string)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`drop database ${name} with (force)`) }
+}
+
+async function target(size: number, dialect: 'sqlite' | 'postgres'): Promise<Target> {
+  let database = join(folder, `catalogue-${size}.sqlite`)
+  let drop: (() => Promise<void>) | undefined
+  if (dialect === 'postgres') {
+    const made = await postgresDatabase()
+    database = made.url
+    drop = made.drop
   }
   const settings = benchSettings(database, folder)
-  const db = await openDatabase(database, { schema })
+  const db = await openDatabase(database)
   const started = performance.now()
   const copies = Math.max(1, Math.round(size / demoProducts))
   const catalogue = generateCatalogue({ copies, copiesPerBlock: perBlock(copies) })
+  // the catalogue as the server's own insert leaves it, written in large batches
+  await bulkInsertCatalogue(db, catalogue)
   await db.transaction().execute(async (trx) => {
     await seedAccounts(trx, 'bench1234', 1_800_000_000)
-    await insertCatalogue(trx, catalogue, 1000)
     // a dealer for each cart size, each with a login of its own (a copy of the demo dealer)
     const demo = await trx.selectFrom('users').selectAll().where('user_name', '=', 'demo').executeTakeFirstOrThrow()
     const { id: _, ...rest } = demo
@@ -86,22 +111,30 @@ async function target(size: number, dialect: 'sqlite' | 'postgres'): Promise<Tar
         .orderBy('id')
         .limit(lines)
         .execute()
-      for (const p of products)
-        await trx
-          .insertInto('cart_lines')
-          .values({
+      if (products.length === 0) continue
+      await trx
+        .insertInto('cart_lines')
+        .values(
+          products.map((p) => ({
             user_id: inserted.id,
             product_id: p.id,
             product_attribute_id: p.product_attribute_id,
             num: 3,
             created_at: 1_800_000_000,
             updated_at: 1_800_000_000,
-          })
-          .execute()
+          })),
+        )
+        .execute()
     }
   })
   const fullestCount = new Map<number, number>()
-  for (const p of catalogue.products) fullestCount.set(p.cate_id, (fullestCount.get(p.cate_id) ?? 0) + 1)
+  const stylesOf = new Map<number, Set<number>>()
+  for (const p of catalogue.products) {
+    fullestCount.set(p.cate_id, (fullestCount.get(p.cate_id) ?? 0) + 1)
+    let styles = stylesOf.get(p.cate_id)
+    if (!styles) stylesOf.set(p.cate_id, (styles = new Set()))
+    styles.add(p.style_id)
+  }
   const fullest = Math.max(...fullestCount.values())
   // the planners choose their indexes from statistics, as they would on a live catalogue
   // (vacuum also lets PostgreSQL answer from the postings index alone)
@@ -111,6 +144,7 @@ async function target(size: number, dialect: 'sqlite' | 'postgres'): Promise<Tar
   )
   const app = await buildApp({ settings, db, logger: false })
   await app.ready()
+  let lastRows: number | undefined
   const call = async (path: string, params: Record<string, ParamValue>) => {
     const body = bodyText(signedBody(new Map(Object.entries(params)), key))
     const t0 = performance.now()
@@ -121,8 +155,11 @@ async function target(size: number, dialect: 'sqlite' | 'postgres'): Promise<Tar
       payload: body,
     })
     const elapsed = performance.now() - t0
-    const status = (reply.json() as { statusCode: unknown }).statusCode
-    if (status !== '1' && status !== '2') throw new Error(`${path} answered ${reply.body.slice(0, 200)}`)
+    const answer = reply.json() as { statusCode: unknown; data?: unknown; date?: unknown }
+    if (answer.statusCode !== '1' && answer.statusCode !== '2')
+      throw new Error(`${path} answered ${reply.body.slice(0, 200)}`)
+    const list = answer.data ?? answer.date
+    lastRows = Array.isArray(list) ? list.length : undefined
     return elapsed
   }
   const logIn = async (name: string) => {
@@ -163,18 +200,15 @@ async function target(size: number, dialect: 'sqlite' | 'postgres'): Promise<Tar
     size,
     products: catalogue.products.length,
     call,
+    rows: () => lastRows,
     categories: catalogue.categories.filter((c) => c.parent_id !== null).map((c) => c.id),
+    filledCategories: [...stylesOf].filter(([, styles]) => styles.size >= CATEGORY_PAGE).map(([id]) => id),
     fullest,
     dealer: { user_id: logged.date[0]!.user_id, ticket: logged.ticket },
     carts,
     async close() {
       await app.close()
-      if (schema) {
-        const client = new pg.Client({ connectionString: postgresUrl })
-        await client.connect()
-        await client.query(`drop schema ${schema} cascade`)
-        await client.end()
-      }
+      await drop?.()
     },
   }
 }
@@ -185,9 +219,11 @@ const keywords = ['防水', 'PPR', '瓷砖胶', '柔韧型', '白色 20kg', 'N00
 // the same kinds of keyword as dealers type them on phones: full pinyin, initials, a long
 // full-pinyin term (checked against the keys), initials with a size
 const pinyinKeywords = ['fangshui', 'ppr', 'czj', 'rourenxing', 'bs 20kg']
-// a dealer deep in a list asks for the rows shown plus ten: hundreds at once
+// a dealer deep in a list asks for the rows shown plus ten: hundreds at once; keywords that
+// match more than that many styles at every size (a size, a syllable), so every size answers
+// the same rows
 const LONG_LIST = 500
-const longKeywords = ['防水', 'fangshui']
+const longKeywords = ['20', 'bai']
 
 interface Operation {
   name: string
@@ -238,14 +274,14 @@ const cartOperations = (lines: number): Operation[] => [
 const search = (t: Target, word: string, limit: number) =>
   t.call('app/product/get_product_list', { keywords: base64(word), group_by: groupBy, page: 1, limit })
 
-const operationsToTime: Operation[] = [
+const allOperations: Operation[] = [
   {
     name: 'recommended list (dealer)',
     run: (t) => t.call('product/popular_product_by_user_id', { user_id: t.dealer.user_id, ticket: t.dealer.ticket }),
   },
   {
-    name: 'category list (dealer, 200 rows)',
-    growth: TARGET_GROWTH,
+    // the app's page: the rows answered grow with the categories (see CATEGORY_PAGE)
+    name: 'category list (dealer, 200 rows asked)',
     run: (t, i) =>
       t.call('app/product/get_product_list', {
         user_id: t.dealer.user_id,
@@ -253,6 +289,19 @@ const operationsToTime: Operation[] = [
         cate_id: t.categories[(i * 7919) % t.categories.length]!,
         page: 1,
         limit: 200,
+        ticket: t.dealer.ticket,
+      }),
+  },
+  {
+    name: `category list (dealer, ${CATEGORY_PAGE} rows)`,
+    growth: TARGET_GROWTH,
+    run: (t, i) =>
+      t.call('app/product/get_product_list', {
+        user_id: t.dealer.user_id,
+        group_by: groupBy,
+        cate_id: t.filledCategories[(i * 7919) % t.filledCategories.length]!,
+        page: 1,
+        limit: CATEGORY_PAGE,
         ticket: t.dealer.ticket,
       }),
   },
@@ -271,14 +320,16 @@ const operationsToTime: Operation[] = [
   ...longKeywords.map((word) => ({
     name: `keyword search "${word}" (${LONG_LIST} rows)`,
     target: 50,
+    growth: TARGET_GROWTH,
     run: (t: Target) => search(t, word, LONG_LIST),
   })),
   {
-    name: `dealer's keyword search "fangshui" (${LONG_LIST} rows)`,
+    name: `dealer's keyword search "bai" (${LONG_LIST} rows)`,
     target: 50,
+    growth: TARGET_GROWTH,
     run: (t: Target) =>
       t.call('app/product/get_product_list', {
-        keywords: base64('fangshui'),
+        keywords: base64('bai'),
         group_by: groupBy,
         page: 1,
         limit: LONG_LIST,
@@ -289,6 +340,10 @@ const operationsToTime: Operation[] = [
   ...CART_SIZES.flatMap(cartOperations),
 ]
 
+// BENCH_ONLY: the operations whose names hold this text (all of them without it)
+const only = process.env.BENCH_ONLY
+const operationsToTime = only ? allOperations.filter((op) => op.name.includes(only)) : allOperations
+
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number
@@ -296,19 +351,37 @@ const quantile = (values: number[], q: number) => {
 
 async function measure(label: string, targets: Target[]): Promise<void> {
   const times = new Map<string, number[]>()
+  // the fewest and most rows each operation answered at each size
+  const answered = new Map<string, { min: number; max: number }>()
   const slot = (op: string, t: Target) => `${op}|${t.size}`
+  const timed = async (op: Operation, t: Target, i: number) => {
+    const elapsed = await op.run(t, i)
+    const rows = t.rows()
+    if (rows !== undefined) {
+      const seen = answered.get(slot(op.name, t))
+      answered.set(slot(op.name, t), { min: Math.min(seen?.min ?? rows, rows), max: Math.max(seen?.max ?? rows, rows) })
+    }
+    return elapsed
+  }
   // warm-up, then interleaved rounds: every size and operation in each round
-  for (const t of targets) for (const op of operationsToTime) for (let i = 0; i < 5; i++) await op.run(t, i)
+  for (const t of targets) for (const op of operationsToTime) for (let i = 0; i < 5; i++) await timed(op, t, i)
   for (let round = 0; round < rounds; round++) {
     for (const op of operationsToTime) {
       for (const t of round % 2 ? [...targets].reverse() : targets) {
         const list = times.get(slot(op.name, t)) ?? []
-        for (let i = 0; i < perRound; i++) list.push(await op.run(t, round * perRound + i))
+        for (let i = 0; i < perRound; i++) list.push(await timed(op, t, round * perRound + i))
         times.set(slot(op.name, t), list)
       }
     }
   }
-  console.log(`\n${label}: server time in ms (p50 / p99), ${rounds} rounds of ${perRound} requests`)
+  console.log(
+    `\n${label}: server time in ms (p50 / p99) and the rows answered, ${rounds} rounds of ${perRound} requests`,
+  )
+  const rowsText = (op: Operation, t: Target) => {
+    const seen = answered.get(slot(op.name, t))
+    if (!seen) return ''
+    return seen.min === seen.max ? ` (${seen.min})` : ` (${seen.min}-${seen.max})`
+  }
   const header = [
     'operation',
     ...targets.map((t) => `${t.products} products`),
@@ -317,10 +390,10 @@ async function measure(label: string, targets: Target[]): Promise<void> {
   const rows = operationsToTime.map((op) => {
     const figures = targets.map((t) => {
       const list = times.get(slot(op.name, t)) ?? []
-      return { p50: quantile(list, 0.5), p99: quantile(list, 0.99) }
+      return { p50: quantile(list, 0.5), p99: quantile(list, 0.99), rows: rowsText(op, t) }
     })
     const ratio = figures.at(-1)!.p50 / figures[0]!.p50
-    return [op.name, ...figures.map((f) => `${f.p50.toFixed(2)} / ${f.p99.toFixed(2)}`), ratio.toFixed(2)]
+    return [op.name, ...figures.map((f) => `${f.p50.toFixed(2)} / ${f.p99.toFixed(2)}${f.rows}`), ratio.toFixed(2)]
   })
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)))
   for (const row of [header, ...rows])
@@ -333,13 +406,21 @@ async function measure(label: string, targets: Target[]): Promise<void> {
       0.5,
     ),
   )
-  console.log(`keyword search, all keywords at 10 rows: p50 ${searchP50.map((v) => v.toFixed(2)).join(' / ')} ms`)
+  if (searchP50.every((v) => v !== undefined))
+    console.log(`keyword search, all keywords at 10 rows: p50 ${searchP50.map((v) => v.toFixed(2)).join(' / ')} ms`)
   // every search must stay under its target at the largest size
   const largest = targets.at(-1)!
   const smallest = targets[0]!
   const p50Of = (name: string, t: Target) => quantile(times.get(slot(name, t)) ?? [], 0.5)
   for (const op of operationsToTime) {
     if (op.growth === undefined || targets.length < 2) continue
+    // sizes are compared on pages of the same rows
+    if (rowsText(op, largest) !== rowsText(op, smallest)) {
+      console.log(
+        `MISSED: ${op.name}: answered${rowsText(op, smallest)} rows at ${smallest.products} products, ${rowsText(op, largest)} at ${largest.products}`,
+      )
+      process.exitCode = 1
+    }
     const ratio = p50Of(op.name, largest) / p50Of(op.name, smallest)
     if (ratio > op.growth) {
       console.log(
@@ -349,7 +430,7 @@ async function measure(label: string, targets: Target[]): Promise<void> {
     }
   }
   // a long cart costs at most a few times a usual one, at every size
-  for (const t of targets) {
+  for (const t of operationsToTime.some((op) => op.name === 'cart (200 lines)') ? targets : []) {
     const ratio = p50Of('cart (200 lines)', t) / p50Of('cart (30 lines)', t)
     console.log(
       `cart of 200 lines at ${t.products} products: ${ratio.toFixed(2)}x the cart of 30 (target within ${TARGET_CART_GROWTH}x)`,

@@ -203,18 +203,50 @@ async function categoryStyles(
   return { rows: [], total: Number(counted.rows[0]?.n ?? 0) }
 }
 
-/** The matches of a keyword in one index: postings `s` (with `p` or `k` joined where needed) and the conditions. */
-interface MatchSource {
-  from: RawBuilder<unknown>
-  /** `from` joins the products as `p`. */
-  readsProducts: boolean
-  where: RawBuilder<unknown>
+/** A query compiled once per shape, its values named by the caller. */
+type Shaped<R> = ReturnType<typeof prepared<Record<string, unknown>, R>>
+
+function byShape<R>(
+  cache: Map<string, Shaped<R>>,
+  key: string,
+  build: (value: (name: string) => unknown) => RawBuilder<R>,
+): Shaped<R> {
+  let query = cache.get(key)
+  if (!query) {
+    query = prepared<Record<string, unknown>, R>((_db, value) => build(value))
+    cache.set(key, query)
+  }
+  return query
+}
+
+const gramCounts = new Map<string, Shaped<{ gram: string; df: number }>>()
+
+/** The product counts of the pieces found in an index's counts (a piece no product has is left out). */
+async function countsOf(db: Db, table: 'search_grams' | 'pinyin_grams', grams: string[]) {
+  const values = Object.fromEntries(grams.map((g, i) => [`g${i}`, g]))
+  const query = byShape(
+    gramCounts,
+    `${table} ${grams.length}`,
+    (value) =>
+      sql`select gram, df from ${sql.table(table)} where gram in (${sql.join(grams.map((_, i) => value(`g${i}`)))})`,
+  )
+  return (await query(db, values)).rows
 }
 
 type Category = { id: number; trade: boolean } | undefined
 
-function categoryCondition(category: NonNullable<Category>): RawBuilder<unknown> {
-  return sql`${sql.ref(category.trade ? 'p.trade_id' : 'p.cate_id')} = ${category.id}`
+/**
+ * How a keyword is matched in one index: postings of the rarest piece, probes of the
+ * postings of other pieces, and checks of the longer terms against the product's text
+ * (`likes`) or its pinyin keys (`keyLikes`). Its shape decides the SQL; its pieces and
+ * patterns are the values.
+ */
+interface MatchPlan {
+  index: 'search' | 'pinyin'
+  rarest: string
+  probes: string[]
+  likes: string[]
+  keyLikes: string[]
 }
 
 /**
@@ -223,16 +255,14 @@ function categoryCondition(category: NonNullable<Category>): RawBuilder<unknown>
  * probes) and no product is read to count and page the styles; a longer term is checked
  * against the product's text, since its pieces could sit apart. Undefined: nothing matches.
  */
-async function characterMatches(db: Db, terms: string[], category: Category): Promise<MatchSource | undefined> {
+async function characterMatches(db: Db, terms: string[]): Promise<MatchPlan | undefined> {
   const grams = [...new Set(terms.flatMap(termGrams))]
-  const counts = await db.selectFrom('search_grams').select(['gram', 'df']).where('gram', 'in', grams).execute()
+  const counts = await countsOf(db, 'search_grams', grams)
   // a piece that no product has: nothing can match
   if (counts.length < grams.length) return undefined
   const sorted = counts.sort((a, b) => a.df - b.df || (a.gram < b.gram ? -1 : 1))
   const [rarest, ...others] = sorted.map((c) => c.gram)
   const df = new Map(sorted.map((c) => [c.gram, c.df]))
-
-  const conditions: RawBuilder<unknown>[] = [sql`s.gram = ${rarest}`]
   // short terms are pieces themselves: probing their postings settles them before any product is read
   const shortTerms = new Set(terms.filter((t) => Array.from(t).length <= GRAM_LENGTH))
   // of a longer term's pieces, the next-rarest is probed too when its postings are not much
@@ -240,19 +270,13 @@ async function characterMatches(db: Db, terms: string[], category: Category): Pr
   // (PostgreSQL turns the probe into one semi-join over those postings)
   const next = others.find((g) => !shortTerms.has(g))
   const nextRarest = next !== undefined && (df.get(next) ?? 0) <= 2 * (df.get(rarest as string) ?? 0) ? next : undefined
-  for (const gram of others.filter((g) => shortTerms.has(g) || g === nextRarest)) {
-    conditions.push(
-      sql`exists (select 1 from search_postings s2 where s2.gram = ${gram} and s2.style_id = s.style_id and s2.product_id = s.product_id)`,
-    )
+  return {
+    index: 'search',
+    rarest: rarest as string,
+    probes: others.filter((g) => shortTerms.has(g) || g === nextRarest),
+    likes: terms.filter((t) => !shortTerms.has(t)).map(containsPattern),
+    keyLikes: [],
   }
-  for (const term of terms) {
-    if (!shortTerms.has(term)) conditions.push(sql`p.search_text like ${containsPattern(term)} escape '\\'`)
-  }
-  if (category) conditions.push(categoryCondition(category))
-  const verify = shortTerms.size < terms.length
-  const readsProducts = verify || category !== undefined
-  const from = readsProducts ? sql`search_postings s join products p on p.id = s.product_id` : sql`search_postings s`
-  return { from, readsProducts, where: sql.join(conditions, sql` and `) }
 }
 
 /**
@@ -261,30 +285,65 @@ async function characterMatches(db: Db, terms: string[], category: Category): Pr
  * a longer one is looked up by its first piece and checked against the keys. Only for
  * keywords without Chinese characters. Undefined: nothing matches.
  */
-async function pinyinMatches(db: Db, terms: string[], category: Category): Promise<MatchSource | undefined> {
+async function pinyinMatches(db: Db, terms: string[]): Promise<MatchPlan | undefined> {
   if (terms.some(hasHan)) return undefined
   const grams = [...new Set(terms.map(pinyinTermGram))]
-  const counts = await db.selectFrom('pinyin_grams').select(['gram', 'df']).where('gram', 'in', grams).execute()
+  const counts = await countsOf(db, 'pinyin_grams', grams)
   if (counts.length < grams.length) return undefined
   const [rarest, ...others] = counts.sort((a, b) => a.df - b.df || (a.gram < b.gram ? -1 : 1)).map((c) => c.gram)
-  const conditions: RawBuilder<unknown>[] = [sql`s.gram = ${rarest}`]
-  for (const gram of others) {
-    conditions.push(
-      sql`exists (select 1 from pinyin_postings s2 where s2.gram = ${gram} and s2.style_id = s.style_id and s2.product_id = s.product_id)`,
-    )
-  }
-  const long = terms.filter((t) => !pinyinSettles(t))
-  for (const term of long) conditions.push(sql`k.keys like ${keyStartPattern(term)} escape '\\'`)
-  if (category) conditions.push(categoryCondition(category))
-  let from = sql`pinyin_postings s`
-  if (long.length > 0) from = sql`${from} join pinyin_keys k on k.product_id = s.product_id`
-  if (category) from = sql`${from} join products p on p.id = s.product_id`
   return {
-    from,
-    readsProducts: category !== undefined,
-    where: sql.join(conditions, sql` and `),
+    index: 'pinyin',
+    rarest: rarest as string,
+    probes: others,
+    likes: [],
+    keyLikes: terms.filter((t) => !pinyinSettles(t)).map(keyStartPattern),
   }
 }
+
+/** The matches of a plan as SQL: its postings `s` (with `p` or `k` joined where needed) and their conditions. */
+interface MatchSource {
+  from: RawBuilder<unknown>
+  /** `from` joins the products as `p`. */
+  readsProducts: boolean
+  where: RawBuilder<unknown>
+}
+
+function matchSource(plan: MatchPlan, n: number, category: Category, value: (name: string) => unknown): MatchSource {
+  const postings = sql.table(plan.index === 'search' ? 'search_postings' : 'pinyin_postings')
+  const conditions: RawBuilder<unknown>[] = [sql`s.gram = ${value(`s${n}r`)}`]
+  plan.probes.forEach((_, i) =>
+    conditions.push(
+      sql`exists (select 1 from ${postings} s2 where s2.gram = ${value(`s${n}p${i}`)} and s2.style_id = s.style_id and s2.product_id = s.product_id)`,
+    ),
+  )
+  plan.likes.forEach((_, i) => conditions.push(sql`p.search_text like ${value(`s${n}l${i}`)} escape '\\'`))
+  plan.keyLikes.forEach((_, i) => conditions.push(sql`k.keys like ${value(`s${n}k${i}`)} escape '\\'`))
+  if (category) conditions.push(sql`${sql.ref(category.trade ? 'p.trade_id' : 'p.cate_id')} = ${value('category')}`)
+  const readsProducts = plan.likes.length > 0 || category !== undefined
+  let from = sql`${postings} s`
+  if (plan.keyLikes.length > 0) from = sql`${from} join pinyin_keys k on k.product_id = s.product_id`
+  if (readsProducts) from = sql`${from} join products p on p.id = s.product_id`
+  return { from, readsProducts, where: sql.join(conditions, sql` and `) }
+}
+
+function planValues(plan: MatchPlan, n: number): Record<string, unknown> {
+  const values: Record<string, unknown> = { [`s${n}r`]: plan.rarest }
+  plan.probes.forEach((g, i) => (values[`s${n}p${i}`] = g))
+  plan.likes.forEach((l, i) => (values[`s${n}l${i}`] = l))
+  plan.keyLikes.forEach((l, i) => (values[`s${n}k${i}`] = l))
+  return values
+}
+
+const planShape = (plan: MatchPlan) =>
+  `${plan.index}:${plan.probes.length}.${plan.likes.length}.${plan.keyLikes.length}`
+
+/**
+ * How many matching styles past the end of the asked page are counted into `total`: a
+ * search reads a bounded number of index entries however many products match. A total
+ * below `offset + limit + COUNTED_PAST_PAGE` is exact; a larger one is reported as that
+ * (more than the page holds, so a list knows there is more to load).
+ */
+export const COUNTED_PAST_PAGE = 100
 
 /**
  * A keyword's styles: those whose products hold the keyword's characters first, then those
@@ -298,97 +357,86 @@ async function keywordStyles(
   limit: number,
   viewer: Viewer,
 ): Promise<StylePage> {
-  const [characters, readings] = await Promise.all([
-    characterMatches(db, terms, category),
-    pinyinMatches(db, terms, category),
-  ])
-  if (characters && readings) return rankedStyles(db, [characters, readings], page, limit, viewer)
-  const source = characters ?? readings
-  return source ? matchedStyles(db, source, page, limit, viewer) : { rows: [], total: 0 }
-}
-
-/** Styles matched in one index: counted and paged from the postings. */
-async function matchedStyles(
-  db: Db,
-  source: MatchSource,
-  page: number,
-  limit: number,
-  viewer: Viewer,
-): Promise<StylePage> {
-  const { from, where } = source
-  const dealer = viewer !== undefined
-  const products = sql`${source.readsProducts ? sql`` : sql`join products p on p.id = s.product_id`} ${
-    dealer ? gradeJoin(viewer.agentId) : sql``
-  }`
-  // one page of matching styles, then the first match and the price ranges of each
-  const rows = await styleRows(
-    db,
-    sql`page as (
-        select s.style_id, count(*) over () as total from ${from} where ${where}
-        group by s.style_id order by s.style_id limit ${limit} offset ${(page - 1) * limit}),
-      g as (
-        select s.style_id, min(p.id) as first_id, ${rangeOf(dealer)},
-          min(p.group_price_fen) as min_group_price, max(p.group_price_fen) as max_group_price, max(page.total) as total
-        from ${from} join page on page.style_id = s.style_id ${products}
-        where ${where} group by s.style_id)`,
-    viewer,
+  const plans = (await Promise.all([characterMatches(db, terms), pinyinMatches(db, terms)])).filter(
+    (p): p is MatchPlan => p !== undefined,
   )
+  if (plans.length === 0) return { rows: [], total: 0 }
+  const offset = (page - 1) * limit
+  const values: Record<string, unknown> = {
+    limit,
+    offset,
+    counted: offset + limit + COUNTED_PAST_PAGE,
+    agent: viewer?.agentId ?? 0,
+    category: category?.id ?? 0,
+    ...Object.assign({}, ...plans.map(planValues)),
+  }
+  const shape = `${plans.map(planShape).join(' ')} ${category ? category.trade : '-'} ${viewer !== undefined}`
+  const rows = stylePage((await keywordPage(shape, plans, category, viewer !== undefined)(db, values)).rows)
   if (rows.total !== undefined) return { rows: rows.rows, total: rows.total }
   // a page past the end still reports how many there are
-  const counted = await sql<{ n: number }>`
-    select count(distinct s.style_id) as n from ${from} where ${where}`.execute(db)
+  const counted = await keywordCount(shape, plans, category)(db, values)
   return { rows: [], total: Number(counted.rows[0]?.n ?? 0) }
 }
 
 /**
- * Styles matched in several indexes, the first index's styles first: each index gives its
- * styles (grouped in the postings' order), the page is cut from them, and only the page's
- * styles are read back for their matching products.
+ * The matching styles of each index, in catalogue order and no more than are counted:
+ * `m0` those of the first index, `m1` those of the second; `ms` all of them with the rank
+ * of their index. The first `offset + limit` of each are all a page can take from it: a
+ * style of the second index that the first also holds comes after the first's styles,
+ * which then fill the page.
  */
-async function rankedStyles(
-  db: Db,
-  sources: MatchSource[],
-  page: number,
-  limit: number,
-  viewer: Viewer,
-): Promise<StylePage> {
-  const dealer = viewer !== undefined
-  const styles = sql.join(
-    sources.map(
-      ({ from, where }, rank) =>
-        sql`select s.style_id, ${sql.lit(rank)} as r from ${from} where ${where} group by s.style_id`,
-    ),
-    sql` union all `,
+function matchedStyles(sources: MatchSource[], value: (name: string) => unknown): RawBuilder<unknown> {
+  const limited = sources.map(
+    ({ from, where }, n) =>
+      sql`${sql.raw(`m${n}`)} as (select s.style_id from ${from} where ${where}
+        group by s.style_id order by s.style_id limit ${value('counted')})`,
   )
-  const products = sql.join(
-    sources.map(({ from, readsProducts, where }) => {
-      const join = readsProducts ? sql`` : sql`join products p on p.id = s.product_id`
-      const price = dealer ? sql.raw(DEALER_PRICE) : sql.raw('p.price_fen')
-      return sql`select s.style_id, p.id, ${price} as price_fen, p.group_price_fen
-        from ${from} join page on page.style_id = s.style_id ${join} ${dealer ? gradeJoin(viewer.agentId) : sql``}
-        where ${where}`
-    }),
-    sql` union all `,
-  )
-  const rows = await styleRows(
-    db,
-    sql`ms as (${styles}),
+  const ranked = sources.map((_, n) => sql.raw(`select style_id, ${n} as r from m${n}`))
+  return sql`${sql.join(limited)}, ms as (${sql.join(ranked, sql` union all `)})`
+}
+
+/** The counted total of `ms`: exact up to the count, the count itself beyond. */
+const countedTotal = (value: (name: string) => unknown) =>
+  sql`(select case when count(*) > ${value('counted')} then ${value('counted')} else count(*) end
+    from (select distinct style_id from ms) d)`
+
+const keywordPages = new Map<string, Shaped<StyleRow>>()
+const keywordCounts = new Map<string, Shaped<{ n: number | string }>>()
+
+function keywordPage(shape: string, plans: MatchPlan[], category: Category, dealer: boolean): Shaped<StyleRow> {
+  return byShape(keywordPages, shape, (value) => {
+    const sources = plans.map((plan, n) => matchSource(plan, n, category, value))
+    const price = sql.raw(dealer ? DEALER_PRICE : 'p.price_fen')
+    // only the page's styles are read back, each by its own postings, for their matching products
+    const products = sql.join(
+      sources.map(
+        ({ from, readsProducts, where }) =>
+          sql`select s.style_id, p.id, ${price} as price_fen, p.group_price_fen
+          from page cross join ${from} ${readsProducts ? sql`` : sql`join products p on p.id = s.product_id`}
+          ${dealer ? gradeJoin(value('agent')) : sql``}
+          where s.style_id = page.style_id and ${where}`,
+      ),
+      sql` union all `,
+    )
+    return sql<StyleRow>`with ${matchedStyles(sources, value)},
       page as (
-        select ms.style_id, min(ms.r) as r, count(*) over () as total from ms
-        group by ms.style_id order by min(ms.r), ms.style_id limit ${limit} offset ${(page - 1) * limit}),
+        select style_id, min(r) as r from ms
+        group by style_id order by min(r), style_id limit ${value('limit')} offset ${value('offset')}),
       mp as (${products}),
       g as (
         select mp.style_id, min(mp.id) as first_id, min(mp.price_fen) as min_price, max(mp.price_fen) as max_price,
           min(mp.group_price_fen) as min_group_price, max(mp.group_price_fen) as max_group_price,
-          max(page.total) as total, max(page.r) as r
-        from mp join page on page.style_id = mp.style_id group by mp.style_id)`,
-    viewer,
-    true,
-  )
-  if (rows.total !== undefined) return { rows: rows.rows, total: rows.total }
-  const counted = await sql<{ n: number }>`
-    with ms as (${styles}) select count(distinct ms.style_id) as n from ms`.execute(db)
-  return { rows: [], total: Number(counted.rows[0]?.n ?? 0) }
+          ${countedTotal(value)} as total, max(page.r) as r
+        from mp join page on page.style_id = mp.style_id group by mp.style_id)
+      ${styleColumns(dealer, true, value('agent'))}`
+  })
+}
+
+function keywordCount(shape: string, plans: MatchPlan[], category: Category): Shaped<{ n: number | string }> {
+  return byShape(keywordCounts, shape, (value) => {
+    const sources = plans.map((plan, n) => matchSource(plan, n, category, value))
+    return sql<{ n: number | string }>`with ${matchedStyles(sources, value)} select ${countedTotal(value)} as n`
+  })
 }
 
 /** The range of the products' prices for a dealer (with `gradeJoin` joined); for guests the dealer prices, which go unread. */
@@ -418,22 +466,6 @@ function stylePage(rows: StyleRow[]): { rows: StyleProduct[]; total?: number } {
   // undefined, not deleted: the row keeps its shape and the reply leaves it out
   for (const row of rows) row.total = undefined
   return { rows, total }
-}
-
-/**
- * The style rows of the groups that `groups` defines as `g` (style_id, first_id, the four
- * range figures and total; `ranked`: and r, ordered first), in style order, read with their
- * first product in one query. `total` is undefined when the page is empty.
- */
-async function styleRows(
-  db: Db,
-  groups: RawBuilder<unknown>,
-  viewer: Viewer,
-  ranked = false,
-): Promise<{ rows: StyleProduct[]; total?: number }> {
-  const result =
-    await sql<StyleRow>`with ${groups} ${styleColumns(viewer !== undefined, ranked, viewer?.agentId ?? 0)}`.execute(db)
-  return stylePage(result.rows)
 }
 
 /** The categories under a parent, in their order. */

@@ -1,0 +1,236 @@
+import { CompiledQuery, sql } from 'kysely'
+import type { Db } from '../db/database.ts'
+import { isPostgres } from '../db/dialect.ts'
+import type { Database } from '../db/schema.ts'
+import { normalise, pinyinGrams, pinyinKeys, pinyinKeysText, textGrams } from '../ops/catalogue/search-index.ts'
+import type { Catalogue } from './catalogue.ts'
+
+/**
+ * Writes a generated catalogue of any size into empty catalogue tables, leaving the rows
+ * `insertCatalogue` leaves (search postings, piece counts and pinyin keys computed by the
+ * same functions `indexProducts` uses), in large multi-row statements, a transaction per
+ * chunk of rows. The postings are written in the order of their key, so each index grows
+ * at its end instead of all over: a million products load in minutes.
+ */
+export async function bulkInsertCatalogue(
+  db: Db,
+  catalogue: Catalogue,
+  options: { rowsPerTransaction?: number } = {},
+): Promise<void> {
+  const writer = new BulkWriter(db, options.rowsPerTransaction ?? 200_000)
+  // the rows point only at rows written before them: SQLite's check of every reference
+  // (an index probe per row, a third of the time of a posting) is left out while they go in
+  if (!isPostgres(db as never)) await sql`pragma foreign_keys = off`.execute(db)
+  try {
+    await writeCatalogue(writer, catalogue)
+  } finally {
+    if (!isPostgres(db as never)) await sql`pragma foreign_keys = on`.execute(db)
+  }
+}
+
+async function writeCatalogue(writer: BulkWriter, catalogue: Catalogue): Promise<void> {
+  // trades first: categories point at them
+  await writer.write('categories', rowsOf(catalogue.categories.filter((c) => c.parent_id === null)))
+  await writer.write('categories', rowsOf(catalogue.categories.filter((c) => c.parent_id !== null)))
+  await writer.write('product_cates', rowsOf(catalogue.productCates))
+  await writer.write('brands', rowsOf(catalogue.brands))
+  await writer.write('products', rowsOf(catalogue.products))
+  await writer.write('spec_attributes', rowsOf(catalogue.specAttributes))
+  await writer.write('spec_values', rowsOf(catalogue.specValues))
+  await writer.write('product_spec_values', rowsOf(catalogue.productSpecValues))
+  await writer.write('discounts', rowsOf(catalogue.discounts))
+
+  const products = catalogue.products
+  const styleOf = new Map(products.map((p) => [p.id, p.style_id]))
+  // a text's pieces are the union of its words' pieces: each distinct word is worked out once
+  const characters = invert(products, (word) => textGrams(word))
+  await writer.write('search_postings', postingRows(characters, styleOf))
+  await writer.write('search_grams', gramRows(characters))
+  // catalogues repeat their words (brands, materials, colours): each is read once
+  const cache = new Map<string, string[]>()
+  const readings = invert(products, (word) => pinyinGrams(pinyinKeys(word, cache)))
+  await writer.write('pinyin_postings', postingRows(readings, styleOf))
+  await writer.write('pinyin_grams', gramRows(readings))
+  await writer.write('pinyin_keys', {
+    columns: ['product_id', 'keys'],
+    *rows() {
+      for (const p of products) yield [p.id, pinyinKeysText(pinyinKeys(p.search_text, cache))]
+    },
+  })
+}
+
+interface Rows {
+  columns: string[]
+  rows(): Iterable<unknown[]>
+}
+
+function rowsOf<T extends object>(items: readonly T[]): Rows {
+  const columns = items.length === 0 ? [] : Object.keys(items[0] as object)
+  return {
+    columns,
+    *rows() {
+      for (const item of items) yield columns.map((c) => (item as Record<string, unknown>)[c] ?? null)
+    },
+  }
+}
+
+/** An index as lists: its pieces in key order, and for each piece the ids of its products in id order. */
+interface Inverted {
+  grams: string[]
+  /** Where each piece's ids start in `ids`; one more entry than `grams`. */
+  starts: Int32Array
+  ids: Int32Array
+}
+
+/**
+ * Every product's pieces turned round into the products of every piece. A product's pieces
+ * are the union of those of the words of its (normalised) search text, as `textGrams` and
+ * `pinyinKeys` split it; each distinct word is worked out once. Counted in one pass over
+ * the products, placed in the next, so the whole index is two flat arrays and its pieces.
+ */
+function invert(
+  products: readonly { id: number; search_text: string }[],
+  gramsOfWord: (word: string) => Iterable<string>,
+): Inverted {
+  const gramIds = new Map<string, number>()
+  const names: string[] = []
+  const counts: number[] = []
+  const wordGrams = new Map<string, Int32Array>()
+  // the product that last counted each piece, so a piece in several of its words counts once
+  let seen = new Int32Array(1024).fill(-1)
+  const sorted = [...products].sort((a, b) => a.id - b.id)
+  const piecesOf = (product: { search_text: string }, each: (gram: number) => void) => {
+    for (const word of normalise(product.search_text).split(/\s+/)) {
+      if (word === '') continue
+      let grams = wordGrams.get(word)
+      if (!grams) {
+        const ids: number[] = []
+        for (const gram of gramsOfWord(word)) {
+          let id = gramIds.get(gram)
+          if (id === undefined) {
+            id = names.length
+            gramIds.set(gram, id)
+            names.push(gram)
+            counts.push(0)
+          }
+          ids.push(id)
+        }
+        grams = Int32Array.from(ids)
+        wordGrams.set(word, grams)
+      }
+      for (const gram of grams) each(gram)
+    }
+  }
+  for (const [n, product] of sorted.entries()) {
+    piecesOf(product, (gram) => {
+      if (gram >= seen.length) {
+        const grown = new Int32Array(Math.max(gram + 1, seen.length * 2)).fill(-1)
+        grown.set(seen)
+        seen = grown
+      }
+      if (seen[gram] === n) return
+      seen[gram] = n
+      counts[gram]!++
+    })
+  }
+  // the pieces in key order, and where each one's products start
+  const order = names.map((_, i) => i).sort((a, b) => (names[a]! < names[b]! ? -1 : names[a]! > names[b]! ? 1 : 0))
+  const grams = order.map((i) => names[i]!)
+  const starts = new Int32Array(grams.length + 1)
+  const next = new Int32Array(names.length)
+  for (const [rank, id] of order.entries()) {
+    next[id] = starts[rank]!
+    starts[rank + 1] = starts[rank]! + counts[id]!
+  }
+  const ids = new Int32Array(starts[grams.length]!)
+  seen.fill(-1)
+  // in id order: each piece's products come out sorted, as its postings' key orders them
+  for (const [n, product] of sorted.entries()) {
+    piecesOf(product, (gram) => {
+      if (seen[gram] === n) return
+      seen[gram] = n
+      ids[next[gram]!++] = product.id
+    })
+  }
+  return { grams, starts, ids }
+}
+
+function postingRows(index: Inverted, styleOf: Map<number, number>): Rows {
+  return {
+    columns: ['gram', 'style_id', 'product_id'],
+    *rows() {
+      for (const [i, gram] of index.grams.entries()) {
+        // the postings of one piece ordered by style, then product, as the key orders them
+        // (products come in id order, and styles mostly follow it)
+        const rows: [string, number, number][] = []
+        for (let j = index.starts[i]!; j < index.starts[i + 1]!; j++) {
+          const id = index.ids[j]!
+          rows.push([gram, styleOf.get(id)!, id])
+        }
+        if (rows.some((row, k) => k > 0 && row[1] < rows[k - 1]![1])) rows.sort((a, b) => a[1] - b[1] || a[2] - b[2])
+        yield* rows
+      }
+    },
+  }
+}
+
+function gramRows(index: Inverted): Rows {
+  return {
+    columns: ['gram', 'df'],
+    *rows() {
+      for (const [i, gram] of index.grams.entries()) yield [gram, index.starts[i + 1]! - index.starts[i]!]
+    },
+  }
+}
+
+/** Writes rows in multi-row statements (the same text for every full batch), committing every so many rows. */
+class BulkWriter {
+  private readonly db: Db
+  private readonly rowsPerTransaction: number
+  private readonly postgres: boolean
+
+  constructor(db: Db, rowsPerTransaction: number) {
+    this.db = db
+    this.rowsPerTransaction = rowsPerTransaction
+    this.postgres = isPostgres(db as never)
+  }
+
+  async write(table: keyof Database, { columns, rows }: Rows): Promise<void> {
+    if (columns.length === 0) return
+    // SQLite binds each value; PostgreSQL takes a batch as one JSON parameter
+    const perStatement = this.postgres ? 5000 : Math.max(1, Math.floor(30_000 / columns.length))
+    const source = rows()[Symbol.iterator]()
+    let done = false
+    while (!done) {
+      await this.db.transaction().execute(async (trx) => {
+        for (let written = 0; written < this.rowsPerTransaction && !done;) {
+          const values: unknown[] = []
+          let n = 0
+          for (; n < perStatement; n++) {
+            const next = source.next()
+            if (next.done) {
+              done = true
+              break
+            }
+            if (this.postgres) values.push(Object.fromEntries(columns.map((c, i) => [c, next.value[i]])))
+            else for (const value of next.value) values.push(value)
+          }
+          if (n > 0) await trx.executeQuery(this.insert(table, columns, values, n))
+          written += n
+        }
+      })
+    }
+  }
+
+  private insert(table: string, columns: string[], values: unknown[], rows: number): CompiledQuery {
+    const names = columns.map((c) => `"${c}"`).join(', ')
+    if (this.postgres) {
+      return CompiledQuery.raw(
+        `insert into "${table}" (${names}) select ${names} from json_populate_recordset(null::"${table}", $1::json)`,
+        [JSON.stringify(values)],
+      )
+    }
+    const tuple = `(${columns.map(() => '?').join(', ')})`
+    return CompiledQuery.raw(`insert into "${table}" (${names}) values ${Array(rows).fill(tuple).join(', ')}`, values)
+  }
+}
