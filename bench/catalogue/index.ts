@@ -9,10 +9,11 @@
 // 10 rows, 50 ms for 500); the category list and the searches at the largest size within
 // 2x of the smallest; the cart of 200 lines within 3x of 30.
 //   BENCH_SIZES (default 10000,100000)  BENCH_ROUNDS (default 8)  BENCH_REQUESTS (per round and operation, default 40)
+//   BENCH_DATA_DIR (SQLite catalogues kept in this folder and reused by later runs)
 //   BENCH_ONLY (a part of the operations' names: only those)
 //   TRELBY_BENCH_POSTGRES=postgres://...  runs the same on PostgreSQL as well, each size in a database of its own
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
@@ -60,6 +61,8 @@ interface Target {
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'trelby-bench-catalogue-'))
+// BENCH_DATA_DIR: the SQLite catalogues are kept there and a later run reuses them
+const kept = process.env.BENCH_DATA_DIR
 
 /** A database of its own on the PostgreSQL server of TRELBY_BENCH_POSTGRES, dropped by `close`. */
 async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
@@ -80,7 +83,8 @@ async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> 
 }
 
 async function target(size: number, dialect: 'sqlite' | 'postgres'): Promise<Target> {
-  let database = join(folder, `catalogue-${size}.sqlite`)
+  let database = join(kept ?? folder, `catalogue-${size}.sqlite`)
+  const reused = kept !== undefined && dialect === 'sqlite' && existsSync(database)
   let drop: (() => Promise<void>) | undefined
   if (dialect === 'postgres') {
     const made = await postgresDatabase()
@@ -93,8 +97,8 @@ async function target(size: number, dialect: 'sqlite' | 'postgres'): Promise<Tar
   const copies = Math.max(1, Math.round(size / demoProducts))
   const catalogue = generateCatalogue({ copies, copiesPerBlock: perBlock(copies) })
   // the catalogue as the server's own insert leaves it, written in large batches
-  await bulkInsertCatalogue(db, catalogue)
-  await db.transaction().execute(async (trx) => {
+  if (!reused) await bulkInsertCatalogue(db, catalogue)
+  if (!reused) await db.transaction().execute(async (trx) => {
     await seedAccounts(trx, 'bench1234', 1_800_000_000)
     // a dealer for each cart size, each with a login of its own (a copy of the demo dealer)
     const demo = await trx.selectFrom('users').selectAll().where('user_name', '=', 'demo').executeTakeFirstOrThrow()
@@ -138,9 +142,14 @@ async function target(size: number, dialect: 'sqlite' | 'postgres'): Promise<Tar
   const fullest = Math.max(...fullestCount.values())
   // the planners choose their indexes from statistics, as they would on a live catalogue
   // (vacuum also lets PostgreSQL answer from the postings index alone)
-  await (dialect === 'postgres' ? sql`vacuum analyze` : sql`analyze`).execute(db)
+  // (SQLite samples each index, as its documentation advises for large databases)
+  if (dialect === 'postgres') await sql`vacuum analyze`.execute(db)
+  else if (!reused) {
+    await sql`pragma analysis_limit = 2000`.execute(db)
+    await sql`analyze`.execute(db)
+  }
   console.log(
-    `  ${dialect} ${catalogue.products.length} products, ${catalogue.categories.length} categories (the fullest ${fullest} products): loaded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    `  ${dialect} ${catalogue.products.length} products, ${catalogue.categories.length} categories (the fullest ${fullest} products): ${reused ? `kept from an earlier run in ${database}` : `loaded in ${((performance.now() - started) / 1000).toFixed(1)} s`}`,
   )
   const app = await buildApp({ settings, db, logger: false })
   await app.ready()
