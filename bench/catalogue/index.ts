@@ -98,39 +98,45 @@ async function target(size: number, dialect: 'sqlite' | 'postgres'): Promise<Tar
   const catalogue = generateCatalogue({ copies, copiesPerBlock: perBlock(copies) })
   // the catalogue as the server's own insert leaves it, written in large batches
   if (!reused) await bulkInsertCatalogue(db, catalogue)
-  if (!reused) await db.transaction().execute(async (trx) => {
-    await seedAccounts(trx, 'bench1234', 1_800_000_000)
-    // a dealer for each cart size, each with a login of its own (a copy of the demo dealer)
-    const demo = await trx.selectFrom('users').selectAll().where('user_name', '=', 'demo').executeTakeFirstOrThrow()
-    const { id: _, ...rest } = demo
-    for (const lines of CART_SIZES) {
-      const inserted = await trx
-        .insertInto('users')
-        .values({ ...rest, user_name: `cart${lines}`, mobile: `139000${String(lines).padStart(5, '0')}`, email: null })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const products = await trx
-        .selectFrom('products')
-        .select(['id', 'product_attribute_id'])
-        .orderBy('id')
-        .limit(lines)
-        .execute()
-      if (products.length === 0) continue
-      await trx
-        .insertInto('cart_lines')
-        .values(
-          products.map((p) => ({
-            user_id: inserted.id,
-            product_id: p.id,
-            product_attribute_id: p.product_attribute_id,
-            num: 3,
-            created_at: 1_800_000_000,
-            updated_at: 1_800_000_000,
-          })),
-        )
-        .execute()
-    }
-  })
+  if (!reused)
+    await db.transaction().execute(async (trx) => {
+      await seedAccounts(trx, 'bench1234', 1_800_000_000)
+      // a dealer for each cart size, each with a login of its own (a copy of the demo dealer)
+      const demo = await trx.selectFrom('users').selectAll().where('user_name', '=', 'demo').executeTakeFirstOrThrow()
+      const { id: _, ...rest } = demo
+      for (const lines of CART_SIZES) {
+        const inserted = await trx
+          .insertInto('users')
+          .values({
+            ...rest,
+            user_name: `cart${lines}`,
+            mobile: `139000${String(lines).padStart(5, '0')}`,
+            email: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const products = await trx
+          .selectFrom('products')
+          .select(['id', 'product_attribute_id'])
+          .orderBy('id')
+          .limit(lines)
+          .execute()
+        if (products.length === 0) continue
+        await trx
+          .insertInto('cart_lines')
+          .values(
+            products.map((p) => ({
+              user_id: inserted.id,
+              product_id: p.id,
+              product_attribute_id: p.product_attribute_id,
+              num: 3,
+              created_at: 1_800_000_000,
+              updated_at: 1_800_000_000,
+            })),
+          )
+          .execute()
+      }
+    })
   const fullestCount = new Map<number, number>()
   const stylesOf = new Map<number, Set<number>>()
   for (const p of catalogue.products) {
