@@ -2,7 +2,7 @@
 // process: the recommended list, a category's style list and keyword searches (by
 // characters and in pinyin, 10 rows and the 500 of a dealer deep in a list), and a dealer's
 // cart, its count and an addition with 0, 30 and 200 lines, each through the whole server
-// (signed body, parameters, session, SQL, reply) by inject(). Categories fill up as the
+// (signed body, parameters, session, SQL, reply) by inject(), without the catalogue's reply cache. Categories fill up as the
 // catalogue grows (a catalogue 100 times larger: categories about 20 times fuller).
 // Prints p50 and p99 per size and the ratio of the largest size to the smallest; exits
 // non-zero when a target is missed: a search's p50 at the largest size (under 10 ms for
@@ -91,7 +91,8 @@ async function target(size: number, dialect: 'sqlite' | 'postgres'): Promise<Tar
     database = made.url
     drop = made.drop
   }
-  const settings = benchSettings(database, folder)
+  // the reads themselves are timed: the catalogue's reply cache would answer repeated calls from memory
+  const settings = { ...benchSettings(database, folder), catalogueCacheSeconds: 0 }
   const db = await openDatabase(database)
   const started = performance.now()
   const copies = Math.max(1, Math.round(size / demoProducts))
