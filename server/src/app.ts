@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import type { AppConfig } from '@trelby/protocol'
 import compress from '@fastify/compress'
-import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { systemClock, type Clock } from './clock.ts'
@@ -27,6 +26,7 @@ import { geocoderStandIn } from './standins/geocoder.ts'
 import { paymentSandbox } from './standins/payment-sandbox.ts'
 import { Refused, refusal } from './wire/envelope.ts'
 import { API_PREFIX } from './wire/operation.ts'
+import { cors } from './wire/cors.ts'
 import { registerSecurityHeaders } from './wire/security-headers.ts'
 import { registerSignedBody } from './wire/signed-body.ts'
 
@@ -118,7 +118,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     catalogueCache: new ReplyCache(settings.catalogueCacheSeconds),
   }
 
-  await app.register(cors, { origin: allowedOrigins(settings), methods: ['GET', 'POST'] })
   // replies of a kilobyte and more are compressed for clients that take it (a category's list of
   // 200 rows: 117 KB, about 12 KB in gzip); the app's own files come precompressed from the build
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
@@ -145,6 +144,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       crossOriginResourcePolicy: { policy: 'cross-origin' },
     },
     API_PREFIX,
+    cors(app, allowedOrigins(settings), ['GET', 'POST']),
   )
 
   registerSignedBody(app, settings.secretKey, settings.bodyLimitBytes)

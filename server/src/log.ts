@@ -13,6 +13,9 @@ export function logsRequestsInFull(level: string): boolean {
   return FULL_LEVELS.has(level)
 }
 
+/** The levels at which an info line is written. */
+const WRITES_INFO = new Set(['trace', 'debug', 'info'])
+
 const LEVEL_NAMES: Record<number, string> = {
   10: 'TRACE',
   20: 'DEBUG',
@@ -64,6 +67,8 @@ export class ConciseRequestLog extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (!error && !request.url.startsWith(API_PREFIX) && reply.statusCode < 400) return
+    // the line is made only where it is written (not at warn, say)
+    if (!error && !WRITES_INFO.has(reply.log.level)) return
     const line = `${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`
     if (error) reply.log.error({ err: error }, line)
     else reply.log.info(line)

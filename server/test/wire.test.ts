@@ -233,3 +233,41 @@ describeServer(
   },
   { demo: true, env: { TRELBY_APP_DIR: appDir } },
 )
+
+describeServer('requests from other origins', (server) => {
+  const ask = (method: 'GET' | 'POST' | 'OPTIONS', headers: Record<string, string>) =>
+    server().app.inject({
+      method,
+      url: method === 'GET' ? '/config.json' : '/api/app/login/banner',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      ...(method === 'POST' ? { payload: independentBody({}) } : {}),
+    })
+
+  it.each([
+    ['the iOS shell', 'capacitor://localhost', true],
+    ['the Android shell', 'https://localhost', true],
+    ['a page elsewhere', 'https://elsewhere.example', false],
+  ])('names the origin of %s as allowed only if it is the app’s', async (_name, origin, allowed) => {
+    for (const method of ['GET', 'POST'] as const) {
+      const reply = await ask(method, { origin })
+      expect(reply.statusCode).toBe(200)
+      expect(reply.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined)
+      expect(String(reply.headers.vary)).toMatch(/\bOrigin\b/)
+    }
+  })
+
+  it('answers a preflight with the methods and the headers asked for, and refuses one that asks nothing', async () => {
+    const preflight = await ask('OPTIONS', {
+      origin: 'capacitor://localhost',
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'content-type',
+    })
+    expect(preflight.statusCode).toBe(204)
+    expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost')
+    expect(preflight.headers['access-control-allow-methods']).toBe('GET, POST')
+    expect(preflight.headers['access-control-allow-headers']).toBe('content-type')
+    expect(preflight.body).toBe('')
+    const bare = await ask('OPTIONS', { origin: 'capacitor://localhost' })
+    expect(bare.statusCode).toBe(400)
+  })
+})

@@ -25,14 +25,19 @@ export function operation<N extends OperationName, S extends FieldsOf<N>>(
   handler: (params: ParamsOf<S>, request: FastifyRequest) => Promise<ReplyOf<N> | Serialized<N>>,
 ): void {
   const success = successCode(name)
-  app.post(API_PREFIX + operations[name].path, async (request, reply): Promise<Envelope | FastifyReply> => {
-    // a POST without a body never met the signature check: refuse it here
-    if (request.body === null || typeof request.body !== 'object') throw new Refused('badRequest', undefined, 400)
-    const params = readParams(request.body as Record<string, unknown>, fields)
-    const payload = await handler(params, request)
-    if (payload instanceof Serialized) return reply.type(JSON_TYPE).send(payload.bytes)
-    return { statusCode: success, ...(payload as object) }
-  })
+  // the app never compresses what it sends: no hook looks for it
+  app.post(
+    API_PREFIX + operations[name].path,
+    { decompress: false },
+    async (request, reply): Promise<Envelope | FastifyReply> => {
+      // a POST without a body never met the signature check: refuse it here
+      if (request.body === null || typeof request.body !== 'object') throw new Refused('badRequest', undefined, 400)
+      const params = readParams(request.body as Record<string, unknown>, fields)
+      const payload = await handler(params, request)
+      if (payload instanceof Serialized) return reply.type(JSON_TYPE).send(payload.bytes)
+      return { statusCode: success, ...(payload as object) }
+    },
+  )
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
+import type { Cors } from './cors.ts'
 
 /**
  * The usual security headers, as helmet writes them. Helmet rebuilds them on every
@@ -10,6 +11,7 @@ export function registerSecurityHeaders(
   app: FastifyInstance,
   options: HelmetOptions,
   apiPrefix: string,
+  cors: Cors,
 ): (url: string) => Record<string, string> {
   const headers: Record<string, string> = {}
   const response = {
@@ -29,9 +31,10 @@ export function registerSecurityHeaders(
   // a kilobyte of headers on every small reply costs a good part of its time.
   const apiHeaders = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'cross-origin' }
   const headersFor = (url: string) => (url.startsWith(apiPrefix) ? apiHeaders : headers)
+  // with the CORS headers: one hook for every request
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headersFor(request.url))
-    done()
+    if (!cors(request, reply)) done()
   })
   // for the answers Fastify gives before any hook runs (a path it cannot decode)
   return headersFor
