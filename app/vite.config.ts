@@ -45,17 +45,22 @@ function precompress(): Plugin {
   }
 }
 
-/** The modules of the first screen of a later start: the tab frame and the home. */
+/**
+ * The modules of the first screen of a later start: the tab frame and the home, and the web
+ * side of the key-value store, which the start reads before anything shows.
+ */
 const FIRST_SCREEN = [
   /\/src\/shell\/tabs-page\.ts$/,
   /\/src\/views\/tabs\.view\.vue$/,
   /\/src\/pages\/home\/home\.(?:page\.ts|view\.vue)$/,
+  /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
 ]
 
 /**
  * Names the first screen's chunks (and the chunks they import) in index.html as
- * modulepreload, and their styles as preload: the browser fetches them beside the entry,
- * not one round trip after another once the entry runs and asks for them.
+ * modulepreload, their styles as preload, and the settings (config.json) the start reads
+ * first: the browser fetches them beside the entry, not one round trip after another once
+ * the entry runs and asks for them.
  */
 function preloadFirstScreen(): Plugin {
   return {
@@ -71,6 +76,8 @@ function preloadFirstScreen(): Plugin {
         const add = (file: string) => {
           const chunk = bundle[file]
           if (scripts.has(file) || !chunk || chunk.type !== 'chunk' || chunk.isEntry) return
+          // the entry's own imports are named already
+          if (html.includes(`/${file}"`)) return
           scripts.add(file)
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
           chunk.imports.forEach(add)
@@ -82,6 +89,11 @@ function preloadFirstScreen(): Plugin {
         return {
           html,
           tags: [
+            {
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href: './config.json' },
+              injectTo: 'head' as const,
+            },
             ...[...scripts].map((file) => ({
               tag: 'link',
               attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },

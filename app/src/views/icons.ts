@@ -46,3 +46,24 @@ export const appIcons: Readonly<Record<string, string>> = {
 export function appIcon(glyph: string): string | undefined {
   return appIcons[glyph]
 }
+
+// ionicons' pictures leave their stroke and fill to the styles of <ion-icon>; drawn as a mask
+// they need those styles inside.
+const MASK_STYLE =
+  '<style>.ionicon{stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>'
+const masks = new Map<string, string>()
+
+/**
+ * A glyph as a CSS `url()` for a mask (see app-icon.vue): one picture per glyph, shared by every
+ * place that shows it, where each <ion-icon> builds its own element and copy of the picture.
+ */
+export function appIconMask(glyph: string): string | undefined {
+  const cached = masks.get(glyph)
+  if (cached) return cached
+  const data = appIcons[glyph]
+  const svg = data?.startsWith('data:image/svg+xml;utf8,') ? data.slice('data:image/svg+xml;utf8,'.length) : undefined
+  if (!svg) return undefined
+  const mask = `url("data:image/svg+xml,${encodeURIComponent(svg.replace(/^(<svg[^>]*>)/, `$1${MASK_STYLE}`))}")`
+  masks.set(glyph, mask)
+  return mask
+}
