@@ -10,6 +10,7 @@ import * as backOffice from './0009-back-office.ts'
 import * as backOfficeOrders from './0009-back-office-orders.ts'
 import * as catalogueAdmin from './0010-catalogue-admin.ts'
 import * as catalogueStructure from './0013-catalogue-structure.ts'
+import * as catalogueBulkWrites from './0014-catalogue-bulk-writes.ts'
 import * as cartOrder from './0016-cart-order.ts'
 
 /** Every migration in order; a new one is added here under the next number. */
@@ -25,5 +26,6 @@ export const migrations: Record<string, Migration> = {
   '0009-back-office-orders': backOfficeOrders,
   '0010-catalogue-admin': catalogueAdmin,
   '0013-catalogue-structure': catalogueStructure,
+  '0014-catalogue-bulk-writes': catalogueBulkWrites,
   '0016-cart-order': cartOrder,
 }

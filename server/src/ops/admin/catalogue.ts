@@ -4,16 +4,18 @@ import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
+import { chunks } from '../../db/bulk.ts'
 import type { Db } from '../../db/database.ts'
+import type { ProductsTable } from '../../db/schema.ts'
 import { isUniqueViolation } from '../../db/dialect.ts'
 import { yuan } from '../../money.ts'
 import {
   containsPattern,
   hasHan,
-  indexProducts,
   keyStartPattern,
   keywordTerms,
   searchText,
+  SearchIndexer,
   unindexProducts,
 } from '../catalogue/search-index.ts'
 import { audit } from './audit.ts'
@@ -198,35 +200,81 @@ export function listGrades(db: Db) {
 
 /** A product as the form shows it, amounts in yuan. */
 export async function productRecord(db: Db, id: number) {
-  const p = await db
-    .selectFrom('products as p')
-    .leftJoin('discounts as d', 'd.product_id', 'p.id')
-    .selectAll('p')
-    .select('d.discount_fen')
-    .where('p.id', '=', id)
-    .executeTakeFirst()
-  if (!p) return undefined
-  const [attributes, values, gradePrices] = await Promise.all([
-    db
-      .selectFrom('spec_attributes')
-      .select(['id', 'name'])
-      .where('family', '=', p.family)
-      .orderBy('position')
-      .execute(),
-    db
-      .selectFrom('product_spec_values as psv')
-      .innerJoin('spec_values as v', 'v.id', 'psv.value_id')
-      .select(['v.attribute_id', 'v.name'])
-      .where('psv.product_id', '=', id)
-      .execute(),
-    db
-      .selectFrom('product_grade_prices')
-      .select(['grade_id', 'price_fen'])
-      .where('product_id', '=', id)
-      .orderBy('grade_id')
-      .execute(),
-  ])
-  const valueOf = new Map(values.map((v) => [v.attribute_id, v.name]))
+  return (await productRecords(db, [id])).get(id)
+}
+
+/** Products as the form shows them, by id, in a few queries whatever their number. */
+export async function productRecords(db: Db, ids: readonly number[]) {
+  const records = new Map<number, ProductRecord>()
+  for (const part of chunks(ids, 5000)) {
+    const products = await db
+      .selectFrom('products as p')
+      .leftJoin('discounts as d', 'd.product_id', 'p.id')
+      .selectAll('p')
+      .select('d.discount_fen')
+      .where('p.id', 'in', part)
+      .execute()
+    if (products.length === 0) continue
+    const families = [...new Set(products.map((p) => p.family))]
+    const [attributes, values, gradePrices] = await Promise.all([
+      db
+        .selectFrom('spec_attributes')
+        .select(['id', 'family', 'name'])
+        .where('family', 'in', families)
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('product_spec_values as psv')
+        .innerJoin('spec_values as v', 'v.id', 'psv.value_id')
+        .select(['psv.product_id', 'v.attribute_id', 'v.name'])
+        .where('psv.product_id', 'in', part)
+        .execute(),
+      db
+        .selectFrom('product_grade_prices')
+        .select(['product_id', 'grade_id', 'price_fen'])
+        .where('product_id', 'in', part)
+        .orderBy('grade_id')
+        .execute(),
+    ])
+    const attributesOf = new Map<string, { id: number; name: string }[]>()
+    for (const a of attributes) {
+      const list = attributesOf.get(a.family)
+      if (list) list.push(a)
+      else attributesOf.set(a.family, [a])
+    }
+    const valuesOf = new Map<number, Map<number, string>>()
+    for (const v of values) {
+      const map = valuesOf.get(v.product_id) ?? new Map<number, string>()
+      map.set(v.attribute_id, v.name)
+      valuesOf.set(v.product_id, map)
+    }
+    const gradesOf = new Map<number, { grade_id: number; price: number }[]>()
+    for (const g of gradePrices) {
+      const list = gradesOf.get(g.product_id) ?? []
+      list.push({ grade_id: g.grade_id, price: yuan(Number(g.price_fen)) })
+      gradesOf.set(g.product_id, list)
+    }
+    for (const p of products) {
+      const valueOf = valuesOf.get(p.id) ?? new Map<number, string>()
+      records.set(
+        p.id,
+        recordOf(
+          p,
+          (attributesOf.get(p.family) ?? []).map((a) => ({ name: a.name, value: valueOf.get(a.id) ?? '' })),
+          gradesOf.get(p.id) ?? [],
+        ),
+      )
+    }
+  }
+  return records
+}
+
+function recordOf(
+  p: ProductsTable & { discount_fen: number | null },
+  attributes: { name: string; value: string }[],
+  gradePrices: { grade_id: number; price: number }[],
+) {
   const money = (fen: number | null) => (fen === null ? null : yuan(Number(fen)))
   return {
     id: p.id,
@@ -254,10 +302,12 @@ export async function productRecord(db: Db, id: number) {
     product_img: p.product_img,
     tumb_img: p.tumb_img,
     description_img: p.description_img,
-    attributes: attributes.map((a) => ({ name: a.name, value: valueOf.get(a.id) ?? '' })),
-    grade_prices: gradePrices.map((g) => ({ grade_id: g.grade_id, price: yuan(Number(g.price_fen)) })),
+    attributes,
+    grade_prices: gradePrices,
   }
 }
+
+export type ProductRecord = ReturnType<typeof recordOf>
 
 export interface ProductFilter {
   q?: string
@@ -445,43 +495,45 @@ async function specValues(db: Db, family: string, productId: number, attributes:
 
 /**
  * Families' styles are numbered by their first product, and their products indexed again
- * (the search follows every write of a product), all in one pass of the index so the
- * counts of its pieces are written once. `fresh`: products just added, not yet indexed.
+ * (the search follows every write of a product), many families a pass, so the counts of the
+ * index's pieces are written once a pass. `fresh`: products just added, not yet indexed.
  */
 export async function settleFamilies(
   db: Db,
   families: Iterable<string>,
   fresh: ReadonlySet<number> = new Set(),
 ): Promise<void> {
-  const all: { id: number; style_id: number; on_sale: number; search_text: string }[] = []
-  for (const family of families) {
+  for (const part of chunks([...new Set(families)], 500)) {
     const products = await db
       .selectFrom('products')
-      .select(['id', 'style_name', 'style_id', 'on_sale', 'search_text'])
-      .where('family', '=', family)
+      .select(['id', 'family', 'style_name', 'style_id', 'on_sale', 'search_text'])
+      .where('family', 'in', part)
+      .orderBy('family')
       .orderBy('id')
       .execute()
     const first = new Map<string, number>()
-    for (const p of products) if (!first.has(p.style_name)) first.set(p.style_name, p.id)
+    const moved = new Map<number, number[]>()
     for (const p of products) {
-      const styleId = first.get(p.style_name) as number
+      const key = `${p.family}\n${p.style_name}`
+      const styleId = first.get(key) ?? p.id
+      first.set(key, styleId)
       if (p.style_id !== styleId) {
-        await db.updateTable('products').set({ style_id: styleId }).where('id', '=', p.id).execute()
+        moved.set(styleId, [...(moved.get(styleId) ?? []), p.id])
         p.style_id = styleId
       }
-      all.push(p)
     }
+    for (const [styleId, ids] of moved)
+      for (const some of chunks(ids))
+        await db.updateTable('products').set({ style_id: styleId }).where('id', 'in', some).execute()
+    await unindexProducts(
+      db,
+      products.filter((p) => !fresh.has(p.id)).map((p) => p.id),
+    )
+    // an off-sale product keeps its pinyin keys (the console searches them), not its postings
+    const indexer = new SearchIndexer(db)
+    for (const p of products) await indexer.add(p, p.on_sale === 1)
+    await indexer.finish()
   }
-  await unindexProducts(
-    db,
-    all.filter((p) => !fresh.has(p.id)).map((p) => p.id),
-  )
-  await indexProducts(db, all)
-  await unindexProducts(
-    db,
-    all.filter((p) => !p.on_sale).map((p) => p.id),
-    true,
-  )
 }
 
 export function settleFamily(db: Db, family: string): Promise<void> {

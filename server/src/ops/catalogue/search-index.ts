@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { chunks, insertColumns, insertRows, type Columns } from '../../db/bulk.ts'
 import { pinyin } from 'pinyin-pro'
 import type { Database } from '../../db/schema.ts'
 
@@ -26,10 +27,19 @@ export function searchText(parts: string[]): string {
 /** The longest piece that is indexed. */
 export const GRAM_LENGTH = 3
 
+/** Whether a text holds a character outside the BMP (two UTF-16 units): such text is cut by code points. */
+const ASTRAL = /[\uD800-\uDFFF]/
+
 /** The distinct pieces of one to three characters of the words of a text. */
 export function textGrams(text: string): Set<string> {
   const grams = new Set<string>()
   for (const word of normalise(text).split(/\s+/)) {
+    if (!ASTRAL.test(word)) {
+      for (let i = 0; i < word.length; i++) {
+        for (let n = 1; n <= GRAM_LENGTH && i + n <= word.length; n++) grams.add(word.slice(i, i + n))
+      }
+      continue
+    }
     const chars = Array.from(word)
     for (let i = 0; i < chars.length; i++) {
       for (let n = 1; n <= GRAM_LENGTH && i + n <= chars.length; n++) grams.add(chars.slice(i, i + n).join(''))
@@ -128,6 +138,10 @@ function keysOfWord(word: string): string[] {
 export function pinyinGrams(keys: Iterable<string>): Set<string> {
   const grams = new Set<string>()
   for (const key of keys) {
+    if (!ASTRAL.test(key)) {
+      for (let n = 1; n <= PINYIN_PREFIX_LENGTH && n <= key.length; n++) grams.add(key.slice(0, n))
+      continue
+    }
     const chars = Array.from(key)
     for (let n = 1; n <= PINYIN_PREFIX_LENGTH && n <= chars.length; n++) grams.add(chars.slice(0, n).join(''))
   }
@@ -157,100 +171,175 @@ export function keyStartPattern(term: string): string {
 type PostingsTable = 'search_postings' | 'pinyin_postings'
 type GramsTable = 'search_grams' | 'pinyin_grams'
 
-/** Writes postings and raises the counts of their pieces, in batches. */
+const POSTING_COLUMNS: Columns = [
+  ['gram', 'text'],
+  ['style_id', 'integer'],
+  ['product_id', 'integer'],
+]
+const GRAM_COLUMNS: Columns = [
+  ['gram', 'text'],
+  ['df', 'integer'],
+]
+
+/** Postings held before they are written, and distinct pieces counted before their counts are. */
+const PENDING_POSTINGS = 20_000
+const PENDING_COUNTS = 50_000
+
+/**
+ * Raises (or, with negative numbers, lowers) the counts of pieces, a row each, in bulk.
+ * A count that falls to nothing takes its piece out.
+ */
+async function addCounts(db: Kysely<Database>, table: GramsTable, counts: Map<string, number>): Promise<void> {
+  if (counts.size === 0) return
+  const rows = [...counts]
+  await insertRows(db, table, GRAM_COLUMNS, rows, `on conflict (gram) do update set df = ${table}.df + excluded.df`)
+  const lowered = rows.filter(([, n]) => n < 0).map(([gram]) => gram)
+  for (const grams of chunks(lowered))
+    await db.deleteFrom(table).where('df', '<=', 0).where('gram', 'in', grams).execute()
+}
+
+/**
+ * Writes postings and counts their pieces, in bulk: postings are gathered by piece and
+ * written in the pieces' order (the table's key starts with the piece, so its pages are
+ * filled in order rather than at random), the counts of many products in one pass.
+ */
 class PostingsWriter {
-  private readonly counts = new Map<string, number>()
-  private batch: { gram: string; style_id: number; product_id: number }[] = []
+  private counts = new Map<string, number>()
+  private pending = new Map<string, number[]>()
+  private size = 0
   private readonly db: Kysely<Database>
   private readonly postings: PostingsTable
   private readonly grams: GramsTable
-  private readonly batchSize: number
 
-  constructor(db: Kysely<Database>, postings: PostingsTable, grams: GramsTable, batchSize: number) {
+  constructor(db: Kysely<Database>, postings: PostingsTable, grams: GramsTable) {
     this.db = db
     this.postings = postings
     this.grams = grams
-    this.batchSize = batchSize
   }
 
   async add(grams: Iterable<string>, product: { id: number; style_id: number }): Promise<void> {
     for (const gram of grams) {
-      this.batch.push({ gram, style_id: product.style_id, product_id: product.id })
+      const list = this.pending.get(gram)
+      if (list) list.push(product.style_id, product.id)
+      else this.pending.set(gram, [product.style_id, product.id])
       this.counts.set(gram, (this.counts.get(gram) ?? 0) + 1)
+      this.size++
     }
-    if (this.batch.length >= this.batchSize) await this.flush()
+    if (this.size >= PENDING_POSTINGS) await this.flush()
+    if (this.counts.size >= PENDING_COUNTS) await this.flushCounts()
   }
 
-  private async flush(): Promise<void> {
-    if (this.batch.length === 0) return
-    await this.db.insertInto(this.postings).values(this.batch).execute()
-    this.batch = []
+  async flush(): Promise<void> {
+    if (this.size === 0) return
+    const grams: string[] = []
+    const styles: number[] = []
+    const products: number[] = []
+    for (const gram of [...this.pending.keys()].sort()) {
+      const list = this.pending.get(gram) as number[]
+      for (let i = 0; i < list.length; i += 2) {
+        grams.push(gram)
+        styles.push(list[i] as number)
+        products.push(list[i + 1] as number)
+      }
+    }
+    this.pending = new Map()
+    this.size = 0
+    await insertColumns(this.db, this.postings, POSTING_COLUMNS, [grams, styles, products])
+  }
+
+  private async flushCounts(): Promise<void> {
+    const counts = this.counts
+    this.counts = new Map()
+    await addCounts(this.db, this.grams, counts)
   }
 
   async finish(): Promise<void> {
     await this.flush()
-    const entries = [...this.counts.entries()].map(([gram, df]) => ({ gram, df }))
-    const table = this.grams
-    for (let i = 0; i < entries.length; i += this.batchSize) {
-      await this.db
-        .insertInto(table)
-        .values(entries.slice(i, i + this.batchSize))
-        .onConflict((oc) =>
-          oc.column('gram').doUpdateSet((eb) => ({ df: eb(`${table}.df`, '+', eb.ref('excluded.df')) })),
-        )
-        .execute()
-    }
+    await this.flushCounts()
   }
 }
 
 type IndexedProduct = { id: number; style_id: number; search_text: string }
 
 /**
+ * Adds products to the search, by their characters and by their pinyin, a batch at a
+ * time: whatever writes many products feeds them here as it goes, then calls `finish`.
+ * The products must not be indexed yet; the counts of pieces already known are raised.
+ */
+export class SearchIndexer {
+  private readonly db: Kysely<Database>
+  private readonly characters: PostingsWriter | undefined
+  private readonly pinyin: PostingsWriter | undefined
+  // catalogues repeat their words (brands, materials, colours): each is read once
+  private readonly words = new Map<string, string[]>()
+  private keyRows: [number, string][] = []
+
+  constructor(db: Kysely<Database>, which: { characters?: boolean; pinyin?: boolean } = {}) {
+    this.db = db
+    if (which.characters !== false) this.characters = new PostingsWriter(db, 'search_postings', 'search_grams')
+    if (which.pinyin !== false) this.pinyin = new PostingsWriter(db, 'pinyin_postings', 'pinyin_grams')
+  }
+
+  /** Indexes a product; with `postings` false only its pinyin keys are written (a product off sale). */
+  async add(product: IndexedProduct, postings = true): Promise<void> {
+    if (postings) await this.characters?.add(textGrams(product.search_text), product)
+    if (this.pinyin) {
+      if (this.words.size > 5000) this.words.clear()
+      const keys = pinyinKeys(product.search_text, this.words)
+      if (postings) await this.pinyin.add(pinyinGrams(keys), product)
+      this.keyRows.push([product.id, pinyinKeysText(keys)])
+      if (this.keyRows.length >= 5000) await this.flushKeys()
+    }
+  }
+
+  private async flushKeys(): Promise<void> {
+    const rows = this.keyRows
+    this.keyRows = []
+    await insertRows(this.db, 'pinyin_keys', PINYIN_KEY_COLUMNS, rows)
+  }
+
+  /** Writes what is gathered so far (a batch's end); the counts may wait for `finish`. */
+  async flush(): Promise<void> {
+    await this.characters?.flush()
+    await this.pinyin?.flush()
+    await this.flushKeys()
+  }
+
+  async finish(): Promise<void> {
+    await this.characters?.finish()
+    await this.pinyin?.finish()
+    await this.flushKeys()
+  }
+}
+
+const PINYIN_KEY_COLUMNS: Columns = [
+  ['product_id', 'integer'],
+  ['keys', 'text'],
+]
+
+/**
  * Adds products to the search tables, by their characters and by their pinyin. Whatever
  * writes products calls this for them. The products must not be indexed yet; the counts
  * of pieces already known are raised.
  */
-export async function indexProducts(
-  db: Kysely<Database>,
-  products: readonly IndexedProduct[],
-  batchSize = 1000,
-): Promise<void> {
-  await indexCharacters(db, products, batchSize)
-  await indexPinyin(db, products, batchSize)
+export async function indexProducts(db: Kysely<Database>, products: readonly IndexedProduct[]): Promise<void> {
+  const indexer = new SearchIndexer(db)
+  for (const product of products) await indexer.add(product)
+  await indexer.finish()
 }
 
 /** The character postings alone (the tables of the pinyin search came later). */
-export async function indexCharacters(
-  db: Kysely<Database>,
-  products: readonly IndexedProduct[],
-  batchSize = 1000,
-): Promise<void> {
-  const writer = new PostingsWriter(db, 'search_postings', 'search_grams', batchSize)
-  for (const product of products) await writer.add(textGrams(product.search_text), product)
-  await writer.finish()
+export async function indexCharacters(db: Kysely<Database>, products: readonly IndexedProduct[]): Promise<void> {
+  const indexer = new SearchIndexer(db, { pinyin: false })
+  for (const product of products) await indexer.add(product)
+  await indexer.finish()
 }
 
 /** The pinyin postings and keys alone. */
-export async function indexPinyin(
-  db: Kysely<Database>,
-  products: readonly IndexedProduct[],
-  batchSize = 1000,
-): Promise<void> {
-  const writer = new PostingsWriter(db, 'pinyin_postings', 'pinyin_grams', batchSize)
-  // catalogues repeat their words (brands, materials, colours): each is read once
-  const cache = new Map<string, string[]>()
-  let keyRows: { product_id: number; keys: string }[] = []
-  for (const product of products) {
-    const keys = pinyinKeys(product.search_text, cache)
-    await writer.add(pinyinGrams(keys), product)
-    keyRows.push({ product_id: product.id, keys: pinyinKeysText(keys) })
-    if (keyRows.length >= 200) {
-      await db.insertInto('pinyin_keys').values(keyRows).execute()
-      keyRows = []
-    }
-  }
-  if (keyRows.length > 0) await db.insertInto('pinyin_keys').values(keyRows).execute()
-  await writer.finish()
+export async function indexPinyin(db: Kysely<Database>, products: readonly IndexedProduct[]): Promise<void> {
+  const indexer = new SearchIndexer(db, { characters: false })
+  for (const product of products) await indexer.add(product)
+  await indexer.finish()
 }
 
 /** Takes products' postings out of one index, lowering the counts of their pieces. */
@@ -260,32 +349,14 @@ async function removePostings(
   grams: GramsTable,
   productIds: readonly number[],
 ): Promise<void> {
-  for (let i = 0; i < productIds.length; i += 500) {
-    const ids = productIds.slice(i, i + 500)
-    const counts = await db
+  for (const ids of chunks(productIds)) {
+    const found = await db
       .selectFrom(postings)
       .select(['gram', (eb) => eb.fn.countAll<number | string>().as('n')])
       .where('product_id', 'in', ids)
       .groupBy('gram')
       .execute()
-    for (const { gram, n } of counts) {
-      await db
-        .updateTable(grams)
-        .set((eb) => ({ df: eb('df', '-', Number(n)) }))
-        .where('gram', '=', gram)
-        .execute()
-    }
-    if (counts.length > 0) {
-      await db
-        .deleteFrom(grams)
-        .where('df', '<=', 0)
-        .where(
-          'gram',
-          'in',
-          counts.map((c) => c.gram),
-        )
-        .execute()
-    }
+    await addCounts(db, grams, new Map(found.map(({ gram, n }) => [gram, -Number(n)])))
     await db.deleteFrom(postings).where('product_id', 'in', ids).execute()
   }
 }
@@ -304,10 +375,6 @@ export async function unindexProducts(
   await removePostings(db, 'search_postings', 'search_grams', productIds)
   await removePostings(db, 'pinyin_postings', 'pinyin_grams', productIds)
   if (!keepKeys) {
-    for (let i = 0; i < productIds.length; i += 500)
-      await db
-        .deleteFrom('pinyin_keys')
-        .where('product_id', 'in', productIds.slice(i, i + 500))
-        .execute()
+    for (const ids of chunks(productIds)) await db.deleteFrom('pinyin_keys').where('product_id', 'in', ids).execute()
   }
 }

@@ -1,0 +1,70 @@
+import { CompiledQuery, type Kysely } from 'kysely'
+import { isPostgres } from './dialect.ts'
+
+/** Bound parameters one statement takes at most: below SQLite's 32 766 and PostgreSQL's 65 535. */
+export const MAX_PARAMETERS = 30_000
+
+/** Rows one statement writes at most on PostgreSQL, where each column is one array parameter. */
+const POSTGRES_ROWS = 20_000
+
+export type ColumnType = 'text' | 'integer' | 'bigint'
+
+/** A table's columns as a bulk write names them (names from the code, never from input). */
+export type Columns = readonly (readonly [name: string, type: ColumnType])[]
+
+/**
+ * Inserts many rows in few statements: on PostgreSQL each column goes as one array
+ * (`unnest`), so a statement's size is not bound by the parameter limit; on SQLite rows
+ * go as multi-row VALUES within it. `tail` follows the rows (an ON CONFLICT clause).
+ */
+export async function insertRows<T>(
+  db: Kysely<T>,
+  table: string,
+  columns: Columns,
+  rows: readonly (readonly unknown[])[],
+  tail = '',
+): Promise<void> {
+  const data = columns.map((_, i) => rows.map((row) => row[i] ?? null))
+  await insertColumns(db, table, columns, data, tail)
+}
+
+/** `insertRows` with the values given column by column (`data[i]` holds column i of every row). */
+export async function insertColumns<T>(
+  db: Kysely<T>,
+  table: string,
+  columns: Columns,
+  data: readonly (readonly unknown[])[],
+  tail = '',
+): Promise<void> {
+  const count = data[0]?.length ?? 0
+  if (count === 0) return
+  const names = columns.map(([name]) => name).join(', ')
+  const executor = db as unknown as Kysely<unknown>
+  if (isPostgres(executor)) {
+    const arrays = columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ')
+    const text = `insert into ${table} (${names}) select * from unnest(${arrays}) ${tail}`
+    for (let at = 0; at < count; at += POSTGRES_ROWS) {
+      const params = data.map((column) =>
+        at === 0 && count <= POSTGRES_ROWS ? column : column.slice(at, at + POSTGRES_ROWS),
+      )
+      await executor.executeQuery(CompiledQuery.raw(text, params))
+    }
+    return
+  }
+  const perStatement = Math.max(1, Math.min(1000, Math.floor(MAX_PARAMETERS / columns.length)))
+  const tuple = `(${columns.map(() => '?').join(', ')})`
+  for (let at = 0; at < count; at += perStatement) {
+    const end = Math.min(count, at + perStatement)
+    const params: unknown[] = []
+    for (let row = at; row < end; row++) for (const column of data) params.push(column[row] ?? null)
+    const text = `insert into ${table} (${names}) values ${Array(end - at)
+      .fill(tuple)
+      .join(', ')} ${tail}`
+    await executor.executeQuery(CompiledQuery.raw(text, params))
+  }
+}
+
+/** Splits values into lists of at most `size` (for `in (...)` lists within the parameter limit). */
+export function* chunks<T>(values: readonly T[], size = MAX_PARAMETERS): Generator<T[]> {
+  for (let at = 0; at < values.length; at += size) yield values.slice(at, at + size)
+}
