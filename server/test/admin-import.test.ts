@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs'
 import iconv from 'iconv-lite'
+import { sql } from 'kysely'
 import { expect, it } from 'vitest'
 import { staffLogin, type StaffClient } from './admin-helpers.ts'
 import { describeServer, type TestServer } from './helpers.ts'
@@ -241,6 +242,83 @@ describeServer('spreadsheet import and export', (server) => {
     expect((await admin.send('POST', `products/import/${job}/confirm`)).status).toBe(409)
     expect((await admin.send('GET', 'products?q=ZB3000')).json.total).toBe(0)
   })
+
+  it(
+    'writes a long file batch by batch and a re-import updates in place: families, styles and the search follow',
+    { timeout: 60_000 },
+    async () => {
+      const admin = await staffLogin(server())
+      const io = importer(server, admin)
+      const db = server().db
+      // families of three (two styles) over more rows than one batch, so a family spans batches
+      const row = (family: number, k: number, name?: string, style?: string) => {
+        const cells = [...(ROWS[0] as string[])]
+        cells[0] = `Q${String(family).padStart(6, '0')}A${k}`
+        cells[1] = name ?? `巴川腻子${family} 旧款 ${k}`
+        cells[2] = style ?? (k <= 2 ? `巴川甲${family}` : `巴川乙${family}`)
+        cells[8] = `颜色=${['白色', '米黄', '浅灰', '银灰'][k - 1]};容量=5L`
+        cells[14] = cells[15] = cells[16] = cells[17] = cells[18] = ''
+        return cells
+      }
+      const rows = Array.from({ length: 1005 }, (_, i) => row(Math.floor(i / 3), (i % 3) + 1))
+      const first = await io.check('长表.csv', Buffer.from(csv([[...HEADER, '经销价·一级'], ...rows])))
+      expect(first.state.result).toMatchObject({ rows: 1005, added: 1005, errors: [] })
+      expect(await io.confirm(first.job)).toMatchObject({ phase: 'done', progress: { written: 1005 } })
+
+      const family = async (f: number) =>
+        db
+          .selectFrom('products')
+          .select(['id', 'code', 'style_id', 'product_name'])
+          .where('family', '=', `Q${String(f).padStart(6, '0')}`)
+          .orderBy('id')
+          .execute()
+      const spanning = await family(333)
+      expect(spanning.map((p) => p.style_id)).toEqual([spanning[0]?.id, spanning[0]?.id, spanning[2]?.id])
+      const attributes = await db.selectFrom('spec_attributes').select('name').where('family', '=', 'Q000333').execute()
+      expect(attributes.map((a) => a.name)).toEqual(['颜色', '容量'])
+
+      // one renamed, one moved to the other style, one unchanged, one added
+      const again = [
+        row(333, 1, '巴川腻子333 焕新款 1'),
+        row(333, 2, undefined, '巴川乙333'),
+        row(333, 3),
+        row(333, 4, undefined, '巴川甲333'),
+      ]
+      const second = await io.check('改表.csv', Buffer.from(csv([[...HEADER, '经销价·一级'], ...again])))
+      expect(second.state.result).toMatchObject({ rows: 4, added: 1, updated: 2, unchanged: 1, errors: [] })
+      expect((await io.confirm(second.job)).result).toMatchObject({ added: 1, updated: 2, unchanged: 1 })
+      const [k1, k2, k3, k4] = await family(333)
+      expect([k1, k2, k3, k4].map((p) => p?.style_id)).toEqual([k1?.id, k2?.id, k2?.id, k1?.id])
+
+      const search = async (word: string) =>
+        JSON.stringify(
+          (
+            await server().call('app/product/get_product_list', {
+              keywords: Buffer.from(word).toString('base64'),
+              page: 1,
+              limit: 20,
+            })
+          ).data,
+        )
+      expect(await search('焕新款')).toContain('巴川腻子333 焕新款 1')
+      expect(await search('huanxin')).toContain('巴川腻子333 焕新款 1')
+      expect(await search('巴川腻子333 旧款')).not.toContain('巴川腻子333 焕新款 1')
+      expect(await search('巴川腻子333 旧款')).toContain('巴川腻子333 旧款 4')
+      // every piece counts exactly the products that carry it
+      for (const [postings, grams] of [
+        ['search_postings', 'search_grams'],
+        ['pinyin_postings', 'pinyin_grams'],
+      ] as const) {
+        const counted = sql`select gram, count(*) as df from ${sql.table(postings)} group by gram`
+        const kept = sql`select gram, df from ${sql.table(grams)}`
+        const drift = await sql<{ n: number | string }>`select count(*) as n from
+        (select * from (${kept} except ${counted}) a union all select * from (${counted} except ${kept}) b) d`.execute(
+          db,
+        )
+        expect(Number(drift.rows[0]?.n), postings).toBe(0)
+      }
+    },
+  )
 
   it('refuses a file that is not a spreadsheet, one over the size cap, and a role that may not import', async () => {
     const admin = await staffLogin(server())

@@ -1,10 +1,14 @@
 import { createReadStream } from 'node:fs'
-import { readFile } from 'node:fs/promises'
+import { open } from 'node:fs/promises'
+import { pipeline } from 'node:stream'
+import { parse } from 'csv-parse'
 import type ExcelJS from 'exceljs'
 import iconv from 'iconv-lite'
 import { FAMILY_CODE_LENGTH } from '@trelby/protocol'
+import { chunks } from '../../db/bulk.ts'
 import type { Db } from '../../db/database.ts'
-import { listGrades, productRecord, readProduct, saveProduct, settleFamilies, type ProductInput } from './catalogue.ts'
+import { listGrades, productRecords, readProduct, type ProductInput } from './catalogue.ts'
+import { ImportWriter, loadNames, RowRefused, type Names, type StructureIds, type WriteRow } from './import-writer.ts'
 import { AdminError } from './rules.ts'
 
 /** The template's columns, in this order; then one optional `经销价·<grade>` column per grade. */
@@ -82,61 +86,44 @@ async function* xlsxRows(path: string): AsyncGenerator<SheetRow> {
   }
 }
 
-/** A CSV's text: UTF-8 (with or without a BOM) when it decodes as such, else GBK, as Chinese Excel saves it. */
-export function decodeCsv(bytes: Buffer): string {
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return bytes.subarray(3).toString('utf8')
+/** The bytes a CSV's encoding is told by. */
+const SNIFF_BYTES = 64 * 1024
+
+/**
+ * A CSV's encoding by its first bytes: UTF-8 (with or without a BOM) when they decode as
+ * such, else GBK, as Chinese Excel saves it (its header alone is not valid UTF-8 then).
+ */
+export function csvEncoding(head: Buffer): 'utf8' | 'gbk' {
+  if (head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) return 'utf8'
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+    // streaming: a character cut at the end of the bytes read is not an error
+    new TextDecoder('utf-8', { fatal: true }).decode(head, { stream: true })
+    return 'utf8'
   } catch {
-    return iconv.decode(bytes, 'gbk')
+    return 'gbk'
   }
 }
 
-/** The records of a CSV text (quoted fields may hold commas, quotes and line breaks), numbered from 1. */
-export function* csvRecords(text: string): Generator<SheetRow> {
-  let cells: string[] = []
-  let cell = ''
-  let quoted = false
-  let number = 1
-  let start = 1
-  let line = 1
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]
-    if (quoted) {
-      if (c === '"') {
-        if (text[i + 1] === '"') {
-          cell += '"'
-          i++
-        } else quoted = false
-      } else {
-        if (c === '\n') line++
-        cell += c
-      }
-    } else if (c === '"') quoted = true
-    else if (c === ',') {
-      cells.push(cell.trim())
-      cell = ''
-    } else if (c === '\n' || c === '\r') {
-      if (c === '\r' && text[i + 1] === '\n') i++
-      cells.push(cell.trim())
-      yield { number: start, cells }
-      cells = []
-      cell = ''
-      line++
-      number++
-      start = line
-    } else cell += c
+/** A CSV's records, streamed (quoted fields may hold commas, quotes and line breaks), numbered as a spreadsheet shows them. */
+async function* csvRows(path: string): AsyncGenerator<SheetRow> {
+  const file = await open(path)
+  let head: Buffer
+  try {
+    const bytes = Buffer.alloc(SNIFF_BYTES)
+    const { bytesRead } = await file.read(bytes, 0, SNIFF_BYTES, 0)
+    head = bytes.subarray(0, bytesRead)
+  } finally {
+    await file.close()
   }
-  if (cell !== '' || cells.length > 0) {
-    cells.push(cell.trim())
-    yield { number: start, cells }
-  }
-  void number
+  const parser = parse({ bom: true, relax_column_count: true, relax_quotes: true, info: true })
+  pipeline(createReadStream(path), iconv.decodeStream(csvEncoding(head)), parser, () => {})
+  for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { records: number } }>)
+    yield { number: info.records, cells: record.map((cell) => cell.trim()) }
 }
 
 async function* fileRows(path: string, kind: FileKind): AsyncGenerator<SheetRow> {
   if (kind === 'xlsx') yield* xlsxRows(path)
-  else yield* csvRecords(decodeCsv(await readFile(path)))
+  else yield* csvRows(path)
 }
 
 /** What a check found: errors as "第N行 <header>: <reason>", and the rows' counts. */
@@ -273,116 +260,7 @@ async function readHeader(db: Db, cells: string[], errors: string[], number: num
   return { grades: found }
 }
 
-/** The family's attribute names as the catalogue has them (empty for a new family). */
-async function familyAttributes(db: Db, family: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('spec_attributes as a')
-    .select('a.name')
-    .where('a.family', '=', family)
-    .where((eb) => eb.exists(eb.selectFrom('products').select('id').where('family', '=', family)))
-    .orderBy('a.position')
-    .execute()
-  return rows.map((r) => r.name)
-}
-
-interface Names {
-  trades: Map<string, number>
-  cates: Map<string, number>
-  groups: Map<string, number>
-  brands: Map<string, number>
-}
-
-async function loadNames(db: Db): Promise<Names> {
-  const [categories, groups, brands] = await Promise.all([
-    db.selectFrom('categories').select(['id', 'parent_id', 'cate_name']).execute(),
-    db.selectFrom('product_cates').select(['id', 'cate_id', 'product_cate_name']).execute(),
-    db.selectFrom('brands').select(['id', 'brand_name']).execute(),
-  ])
-  const names: Names = { trades: new Map(), cates: new Map(), groups: new Map(), brands: new Map() }
-  for (const c of categories) {
-    if (c.parent_id === null) names.trades.set(c.cate_name, c.id)
-    else names.cates.set(`${c.parent_id}\n${c.cate_name}`, c.id)
-  }
-  for (const g of groups) names.groups.set(`${g.cate_id}\n${g.product_cate_name}`, g.id)
-  for (const b of brands) names.brands.set(b.brand_name, b.id)
-  return names
-}
-
-async function nextIdOf(db: Db, table: 'categories' | 'product_cates' | 'brands'): Promise<number> {
-  const row = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.max('id').as('n'))
-    .executeTakeFirst()
-  return Number(row?.n ?? 0) + 1
-}
-
-async function nextPosition(db: Db, table: 'categories' | 'product_cates', parent: number | null): Promise<number> {
-  let query = db.selectFrom(table).select((eb) => eb.fn.max('position').as('n'))
-  if (table === 'categories')
-    query = query.where('parent_id', parent === null ? 'is' : '=', parent as number) as typeof query
-  else query = query.where('cate_id' as never, '=', parent as never) as typeof query
-  const row = await query.executeTakeFirst()
-  return Number(row?.n ?? 0) + 1
-}
-
-/** The trade, category, group and brand of a row, created by name where new. */
-async function structureIds(db: Db, names: Names, row: ReturnType<typeof rowBody>['names']) {
-  let trade = names.trades.get(row.trade)
-  if (trade === undefined) {
-    trade = await nextIdOf(db, 'categories')
-    await db
-      .insertInto('categories')
-      .values({
-        id: trade,
-        parent_id: null,
-        position: await nextPosition(db, 'categories', null),
-        cate_name: row.trade,
-        cate_img: '',
-      })
-      .execute()
-    names.trades.set(row.trade, trade)
-  }
-  const cateKey = `${trade}\n${row.cate}`
-  let cate = names.cates.get(cateKey)
-  if (cate === undefined) {
-    cate = await nextIdOf(db, 'categories')
-    await db
-      .insertInto('categories')
-      .values({
-        id: cate,
-        parent_id: trade,
-        position: await nextPosition(db, 'categories', trade),
-        cate_name: row.cate,
-        cate_img: '',
-      })
-      .execute()
-    names.cates.set(cateKey, cate)
-  }
-  const groupKey = `${cate}\n${row.group}`
-  let group = names.groups.get(groupKey)
-  if (group === undefined) {
-    group = await nextIdOf(db, 'product_cates')
-    await db
-      .insertInto('product_cates')
-      .values({
-        id: group,
-        cate_id: cate,
-        position: await nextPosition(db, 'product_cates', cate),
-        product_cate_name: row.group,
-      })
-      .execute()
-    names.groups.set(groupKey, group)
-  }
-  let brand = names.brands.get(row.brand)
-  if (brand === undefined) {
-    brand = await nextIdOf(db, 'brands')
-    await db.insertInto('brands').values({ id: brand, brand_name: row.brand }).execute()
-    names.brands.set(row.brand, brand)
-  }
-  return { trade_id: trade, cate_id: cate, product_cate_id: group, brand_id: brand }
-}
-
-function inputOf(body: ReturnType<typeof rowBody>, ids: Awaited<ReturnType<typeof structureIds>>): ProductInput {
+function inputOf(body: ReturnType<typeof rowBody>, ids: StructureIds): ProductInput {
   return readProduct({
     ...body,
     ...ids,
@@ -407,11 +285,72 @@ function sameInput(a: ProductInput, b: ProductInput): boolean {
   return canonical(a) === canonical(b)
 }
 
+/** Rows checked and written together: one read of the catalogue and a few writes a batch. */
+const BATCH_ROWS = 1000
+
+/** An id no structure has: a check compares a known product against names the import would create. */
+const NEW_NAME = Number.MAX_SAFE_INTEGER
+
+type Body = ReturnType<typeof rowBody>
+type Pending = { number: number; body: Body; reasons: [string, string][] }
+
+const attributeNames = (body: Body) => body.specs.map((pair) => pair.split('=')[0]?.trim() ?? '')
+
 /**
- * Checks a whole file and, when `write` is set and it is clean, imports it in the
- * transaction `db`: new codes added, known ones updated, a row that changes nothing left
- * alone, the structure created by name where new, the search index following. The file
- * is read twice (checked, then written), streamed both times.
+ * The family check of a batch: a family's attribute names are those the catalogue has (when it
+ * has products of the family), else those of the family's first row in the file.
+ */
+async function checkFamilies(db: Db, rows: Pending[], families: Map<string, string[]>): Promise<void> {
+  const eligible = (r: Pending) => r.body.code !== '' && r.reasons.every(([h]) => h !== '商品编码' && h !== '规格')
+  const wanted = new Set<string>()
+  for (const r of rows) {
+    const family = r.body.code.slice(0, FAMILY_CODE_LENGTH)
+    if (eligible(r) && !families.has(family)) wanted.add(family)
+  }
+  const known = new Map<string, string[]>()
+  for (const part of chunks([...wanted], 5000)) {
+    const found = await db
+      .selectFrom('spec_attributes as a')
+      .select(['a.family', 'a.name'])
+      .where('a.family', 'in', part)
+      .where((eb) => eb.exists(eb.selectFrom('products as p').select('p.id').whereRef('p.family', '=', 'a.family')))
+      .orderBy('a.family')
+      .orderBy('a.position')
+      .execute()
+    for (const a of found) known.set(a.family, [...(known.get(a.family) ?? []), a.name])
+  }
+  for (const r of rows) {
+    if (!eligible(r)) continue
+    const family = r.body.code.slice(0, FAMILY_CODE_LENGTH)
+    let names = families.get(family)
+    if (!names) {
+      names = known.get(family) ?? attributeNames(r.body)
+      families.set(family, names)
+    }
+    const mine = attributeNames(r.body)
+    for (const name of mine) if (!names.includes(name)) r.reasons.push(['规格', `“${name}”不是本系列的规格`])
+    for (const name of names) if (!mine.includes(name)) r.reasons.push(['规格', `缺少规格“${name}”`])
+  }
+}
+
+/** The structure's ids by name for a check; a name the import would create has none yet. */
+function knownIds(names: Names, row: Body['names']): StructureIds {
+  const trade = names.trades.get(row.trade) ?? NEW_NAME
+  const cate = names.cates.get(`${trade}\n${row.cate}`) ?? NEW_NAME
+  return {
+    trade_id: trade,
+    cate_id: cate,
+    product_cate_id: names.groups.get(`${cate}\n${row.group}`) ?? NEW_NAME,
+    brand_id: names.brands.get(row.brand) ?? NEW_NAME,
+  }
+}
+
+/**
+ * Checks a whole file and, when `write` is set, imports it in the transaction `db`: new
+ * codes added, known ones updated, a row that changes nothing left alone, the structure
+ * created by name where new, the search index following. The file is streamed and taken a
+ * batch of rows at a time; when writing, a batch is written once it is checked, and a bad
+ * row anywhere refuses the whole import (`ImportRefused`, the transaction rolls back).
  */
 export async function importFile(
   db: Db,
@@ -430,9 +369,68 @@ export async function importFile(
   let header: Header | undefined
   const seen = new Map<string, number>()
   const families = new Map<string, string[]>()
-  const existing = new Map<string, number>()
+  let names: Names | undefined
+  let writer: ImportWriter | undefined
+  let batch: Pending[] = []
 
-  // the check: every cell of every row
+  const settle = async () => {
+    const rows = batch
+    batch = []
+    if (rows.length === 0) return
+    await checkFamilies(db, rows, families)
+    for (const r of rows) for (const [h, reason] of r.reasons) fail(`第${r.number}行 ${h}: ${reason}`)
+    if (errors.length > 0) return
+    names ??= await loadNames(db)
+    if (write) writer ??= new ImportWriter(db, names)
+    const existing = new Map<string, number>()
+    const found = await db
+      .selectFrom('products')
+      .select(['id', 'code'])
+      .where(
+        'code',
+        'in',
+        rows.map((r) => r.body.code),
+      )
+      .execute()
+    for (const p of found) existing.set(p.code, p.id)
+    const before = await productRecords(db, [...existing.values()])
+    const writes: WriteRow[] = []
+    for (const r of rows) {
+      let input: ProductInput
+      try {
+        input = inputOf(r.body, writer ? await writer.structure(r.body.names) : knownIds(names, r.body.names))
+      } catch (error) {
+        if (!(error instanceof AdminError)) throw error
+        fail(`第${r.number}行 商品编码: ${error.message}`)
+        continue
+      }
+      const id = existing.get(r.body.code)
+      const record = id === undefined ? undefined : before.get(id)
+      if (id === undefined || !record) {
+        result.added++
+        writes.push({ number: r.number, input })
+        continue
+      }
+      // the sale state is the console's, not the file's
+      input.on_sale = record.on_sale ? 1 : 0
+      if (sameInput(readProduct(record), input)) {
+        result.unchanged++
+        continue
+      }
+      result.updated++
+      writes.push({ number: r.number, input, id })
+    }
+    if (!writer || errors.length > 0) return
+    try {
+      await writer.write(writes)
+    } catch (error) {
+      if (!(error instanceof RowRefused)) throw error
+      fail(`第${error.row}行 商品编码: ${error.message}`)
+      return
+    }
+    progress.written += rows.length
+  }
+
   for await (const row of fileRows(path, kind)) {
     if (!header) {
       header = await readHeader(db, row.cells, errors, row.number)
@@ -440,109 +438,31 @@ export async function importFile(
       continue
     }
     if (emptyRow(row.cells)) continue
-    progress.checked++
+    if (!write) progress.checked++
     result.rows++
-    const gradeHeaders = header.grades.map((g) => g.name)
     const body = rowBody(row.cells, header.grades)
-    const reasons = rowReasons(body, gradeHeaders)
+    const reasons = rowReasons(
+      body,
+      header.grades.map((g) => g.name),
+    )
     if (body.code !== '') {
       const first = seen.get(body.code)
       if (first !== undefined) reasons.unshift(['商品编码', `与第${first}行重复`])
       else seen.set(body.code, row.number)
     }
-    if (reasons.every(([h]) => h !== '商品编码' && h !== '规格') && body.code !== '') {
-      const family = body.code.slice(0, FAMILY_CODE_LENGTH)
-      let names = families.get(family)
-      if (!names) {
-        const known = await familyAttributes(db, family)
-        names = known.length > 0 ? known : body.specs.map((pair) => pair.split('=')[0]?.trim() ?? '')
-        families.set(family, names)
-      }
-      const mine = body.specs.map((pair) => pair.split('=')[0]?.trim() ?? '')
-      for (const name of mine) if (!names.includes(name)) reasons.push(['规格', `“${name}”不是本系列的规格`])
-      for (const name of names) if (!mine.includes(name)) reasons.push(['规格', `缺少规格“${name}”`])
-    }
-    for (const [h, reason] of reasons) fail(`第${row.number}行 ${h}: ${reason}`)
+    batch.push({ number: row.number, body, reasons })
+    if (batch.length >= BATCH_ROWS) await settle()
   }
+  await settle()
   if (!header && errors.length === 0) errors.push('文件中没有内容')
   result.more = more
-  if (errors.length > 0 || !header) return result
-
-  // known codes, to count what the import adds and updates
-  const codes = [...seen.keys()]
-  for (let i = 0; i < codes.length; i += 500) {
-    const rows = await db
-      .selectFrom('products')
-      .select(['id', 'code'])
-      .where('code', 'in', codes.slice(i, i + 500))
-      .execute()
-    for (const r of rows) existing.set(r.code, r.id)
+  if (errors.length > 0) {
+    // counts of a file that cannot be imported say nothing
+    Object.assign(result, { added: 0, updated: 0, unchanged: 0 })
+    if (write) throw new ImportRefused(result)
+    return result
   }
-
-  const names = await loadNames(db)
-  const touched = new Set<string>()
-  const fresh = new Set<number>()
-  let first = true
-  for await (const row of fileRows(path, kind)) {
-    if (first) {
-      first = false
-      continue
-    }
-    if (emptyRow(row.cells)) continue
-    const body = rowBody(row.cells, header.grades)
-    const id = existing.get(body.code)
-    let input: ProductInput
-    try {
-      if (!write) {
-        if (id === undefined) result.added++
-        else {
-          const before = await productRecord(db, id)
-          const ids = {
-            trade_id: names.trades.get(body.names.trade) ?? -1,
-            cate_id: -1,
-            product_cate_id: -1,
-            brand_id: names.brands.get(body.names.brand) ?? -1,
-          }
-          ids.cate_id = names.cates.get(`${ids.trade_id}\n${body.names.cate}`) ?? -1
-          ids.product_cate_id = names.groups.get(`${ids.cate_id}\n${body.names.group}`) ?? -1
-          input = inputOf(body, ids)
-          if (before && sameInput({ ...readProduct(before), on_sale: 0 }, { ...input, on_sale: 0 })) result.unchanged++
-          else result.updated++
-        }
-        continue
-      }
-      const ids = await structureIds(db, names, body.names)
-      input = inputOf(body, ids)
-      if (id !== undefined) {
-        const before = await productRecord(db, id)
-        if (before) {
-          // the sale state is the console's, not the file's
-          input.on_sale = before.on_sale ? 1 : 0
-          if (sameInput(readProduct(before), input)) {
-            result.unchanged++
-            progress.written++
-            continue
-          }
-        }
-        await saveProduct(db, input, id, false)
-        result.updated++
-      } else {
-        fresh.add(await saveProduct(db, input, undefined, false))
-        result.added++
-      }
-      touched.add(input.code.slice(0, FAMILY_CODE_LENGTH))
-      progress.written++
-    } catch (error) {
-      if (error instanceof AdminError) {
-        fail(`第${row.number}行 商品编码: ${error.message}`)
-        if (write) throw new ImportRefused(result)
-        continue
-      }
-      throw error
-    }
-  }
-  if (write) await settleFamilies(db, touched, fresh)
-  result.more = more
+  await writer?.finish()
   return result
 }
 
@@ -568,32 +488,35 @@ export async function productWorkbook(db: Db, ids: number[]): Promise<Buffer> {
     column.width = i === 1 ? 30 : i === 8 ? 28 : 12
   })
   const structure = await loadNamesById(db)
-  for (const id of ids) {
-    const p = await productRecord(db, id)
-    if (!p) continue
-    const grade = new Map(p.grade_prices.map((g) => [g.grade_id, g.price]))
-    sheet.addRow([
-      p.code,
-      p.product_name,
-      p.style_name,
-      structure.categories.get(p.trade_id) ?? '',
-      structure.categories.get(p.cate_id) ?? '',
-      structure.groups.get(p.product_cate_id) ?? '',
-      structure.brands.get(p.brand_id) ?? '',
-      p.unit,
-      p.attributes.map((a) => `${a.name}=${a.value}`).join(';'),
-      p.price,
-      p.group_price,
-      p.stock,
-      p.discount ?? '',
-      p.recommend_position ?? '',
-      p.floor_elevator ?? '',
-      p.floor_below ?? '',
-      p.floor_first ?? '',
-      p.floor_above ?? '',
-      p.floor_unit ?? '',
-      ...grades.map((g) => grade.get(g.id) ?? ''),
-    ])
+  for (const part of chunks(ids, 1000)) {
+    const records = await productRecords(db, part)
+    for (const id of part) {
+      const p = records.get(id)
+      if (!p) continue
+      const grade = new Map(p.grade_prices.map((g) => [g.grade_id, g.price]))
+      sheet.addRow([
+        p.code,
+        p.product_name,
+        p.style_name,
+        structure.categories.get(p.trade_id) ?? '',
+        structure.categories.get(p.cate_id) ?? '',
+        structure.groups.get(p.product_cate_id) ?? '',
+        structure.brands.get(p.brand_id) ?? '',
+        p.unit,
+        p.attributes.map((a) => `${a.name}=${a.value}`).join(';'),
+        p.price,
+        p.group_price,
+        p.stock,
+        p.discount ?? '',
+        p.recommend_position ?? '',
+        p.floor_elevator ?? '',
+        p.floor_below ?? '',
+        p.floor_first ?? '',
+        p.floor_above ?? '',
+        p.floor_unit ?? '',
+        ...grades.map((g) => grade.get(g.id) ?? ''),
+      ])
+    }
   }
   return Buffer.from(await book.xlsx.writeBuffer())
 }
