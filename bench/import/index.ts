@@ -2,7 +2,7 @@
 // it in the back office: the file uploaded, checked whole, then written in one transaction
 // with the search index. Prints rows per second and the server's peak resident memory; fails
 // under 2 000 rows/s (check and write, search index included) or at 400 MiB and more.
-//   BENCH_IMPORT_ROWS=100000 (default)    TRELBY_BENCH_POSTGRES=postgres://...  PostgreSQL too
+//   BENCH_ROWS=100000 (default; BENCH_IMPORT_ROWS too)    TRELBY_BENCH_POSTGRES=postgres://...  PostgreSQL too
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,7 +10,7 @@ import pg from 'pg'
 import { freePort, residentMiB, start } from '../support/process.ts'
 import { key } from '../support/settings.ts'
 
-const ROWS = Number(process.env.BENCH_IMPORT_ROWS ?? 100_000)
+const ROWS = Number(process.env.BENCH_ROWS ?? process.env.BENCH_IMPORT_ROWS ?? 100_000)
 const MIN_ROWS_PER_SECOND = 2000
 const MAX_PEAK_MIB = 400
 const postgresUrl = process.env.TRELBY_BENCH_POSTGRES
