@@ -6,6 +6,7 @@ import { createServer } from 'node:net'
 import { sql, type Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { DatabaseError, openDatabase } from '../src/db/database.ts'
+import { prepared } from '../src/db/prepared.ts'
 import { adminQuery, describeServer, dialects, emptyDatabase, startTestServer } from './helpers.ts'
 import { freePort, spawnServer } from './real-server.ts'
 
@@ -198,4 +199,61 @@ describe.skipIf(!dialects.includes('postgres'))('PostgreSQL connections that bre
       await cleanup()
     }
   }, 60_000)
+})
+
+describe.skipIf(!dialects.includes('postgres'))('PostgreSQL statements that repeat', () => {
+  it('run named, parsed once per connection, and again on a connection that replaced a broken one', async () => {
+    const database = await emptyDatabase('postgres')
+    const db = await openDatabase(database.url, { poolSize: 1 })
+    try {
+      const agentName = prepared<{ id: number }, { agent_name: string }>((d, value) =>
+        d.selectFrom('agents').select('agent_name').where('id', '=', value('id')),
+      )
+      const agent = (id: number, name: string) => ({
+        id,
+        abbreviation: name,
+        agent_name: name,
+        remain_coin_fen: 0,
+        remain_credit_fen: 0,
+        after_interest_fen: 0,
+        before_interest_fen: 0,
+        created_at: 0,
+        grade_id: null,
+      })
+      await db
+        .insertInto('agents')
+        .values([agent(1, '甲'), agent(2, '乙')])
+        .execute()
+      const adHoc = (id: number) => db.selectFrom('agents').select('id').where('id', '>', id).execute()
+      const long = (id: number) => sql`select ${sql.raw(`'${'x'.repeat(4000)}'`)} as filler where ${id} > 0`.execute(db)
+      const named = async () =>
+        (await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db)).rows.map(
+          (r) => r.statement,
+        )
+
+      expect((await agentName(db, { id: 1 })).rows).toEqual([{ agent_name: '甲' }])
+      expect((await agentName(db, { id: 2 })).rows).toEqual([{ agent_name: '乙' }])
+      for (let i = 0; i < 3; i++) expect(await adHoc(0)).toHaveLength(2)
+      await db
+        .selectFrom('agents')
+        .select(sql<number>`1`.as('once_only'))
+        .where('id', '=', 1)
+        .execute()
+      for (let i = 0; i < 3; i++) await long(i + 1)
+      const statements = await named()
+      expect(statements.some((s) => s.includes('"agent_name"'))).toBe(true)
+      expect(statements.some((s) => s.includes('"id" >'))).toBe(true)
+      expect(statements.some((s) => s.includes('once_only') || s.includes('filler'))).toBe(false)
+
+      // the pool's one connection ends: its successor prepares the statement anew
+      await adminQuery(
+        `select pg_terminate_backend(pid) from pg_stat_activity where datname = '${new URL(database.url).pathname.slice(1)}'`,
+      )
+      await agentName(db, { id: 1 }).catch(() => undefined)
+      expect((await agentName(db, { id: 2 })).rows).toEqual([{ agent_name: '乙' }])
+    } finally {
+      await db.destroy()
+      await database.drop()
+    }
+  })
 })

@@ -6,6 +6,7 @@ import pg from 'pg'
 import { isPostgresUrl } from '../settings.ts'
 import type { Database } from './schema.ts'
 import { migrations as allMigrations } from './migrations/index.ts'
+import { statementName } from './named-statements.ts'
 import { NodeSqliteAdapter } from './sqlite-adapter.ts'
 import { NodeSqliteDialect } from './sqlite-dialect.ts'
 
@@ -82,7 +83,17 @@ export function dialectFor(database: string, options: OpenOptions = {}): Dialect
     // query in flight fails on its own; the pool drops the client and opens a new one.
     const report = (error: Error) => options.onPoolError?.(error)
     pool.on('error', report)
-    pool.on('connect', (client) => client.on('error', report))
+    pool.on('connect', (client) => {
+      client.on('error', report)
+      // Kysely sends (text, values): a text that repeats goes as a named statement
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown
+      Object.assign(client, {
+        query: (text: unknown, values?: unknown) => {
+          const name = typeof text === 'string' && Array.isArray(values) ? statementName(text) : undefined
+          return name ? query({ name, text, values }) : query(text, values)
+        },
+      })
+    })
     const dialect = new PostgresDialect({ pool })
     statsOf.set(dialect, () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }))
     return dialect

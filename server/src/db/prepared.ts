@@ -1,6 +1,7 @@
 import type { CompiledQuery, Compilable, QueryResult, RawBuilder } from 'kysely'
 import type { Db } from './database.ts'
 import { isPostgres } from './dialect.ts'
+import { nameStatement } from './named-statements.ts'
 
 /** Where a value of the call goes in a query compiled ahead of it. */
 class Slot {
@@ -17,7 +18,8 @@ type Values = object
  * call's values: no query building or compiling per request (on SQLite the adapter's
  * statement cache then finds the prepared statement by its unchanged SQL text). `build`
  * takes `value(name)` wherever a value of the call goes; everything else in it is fixed.
- * Runs on a database or inside a transaction alike.
+ * Runs on a database or inside a transaction alike. On PostgreSQL it runs as a named statement
+ * from its first call, parsed once per connection.
  */
 export function prepared<V extends Values, R>(
   build: (db: Db, value: <K extends keyof V & string>(name: K) => V[K]) => Compilable<R> | RawBuilder<R>,
@@ -25,7 +27,11 @@ export function prepared<V extends Values, R>(
   const compiled: { pg?: Compiled<R>; sqlite?: Compiled<R> } = {}
   return (db, values) => {
     const kind = isPostgres(db as never) ? 'pg' : 'sqlite'
-    const query = (compiled[kind] ??= compile(db, build))
+    let query = compiled[kind]
+    if (!query) {
+      query = compiled[kind] = compile(db, build)
+      if (kind === 'pg') nameStatement(query.compiled.sql)
+    }
     const parameters = query.slots.map((slot, i) =>
       slot === undefined ? query.compiled.parameters[i] : values[slot as keyof V],
     )
