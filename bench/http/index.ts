@@ -11,10 +11,19 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
-import autocannon from 'autocannon'
 import { freePort, pinLoad, residentMiB, serverCpu, start } from '../support/process.ts'
+import {
+  catalogueQueries,
+  dealerOperations,
+  fillCart,
+  logIn,
+  post as postTo,
+  succeeded,
+  type CatalogueFacts,
+  type Product,
+} from '../support/dealer.ts'
+import { load as loadOnce, median, type Figures } from '../support/load.ts'
 import { key } from '../support/settings.ts'
-import { base64, bodyText, GROUP_BY_STYLE, md5, signedBody, type ParamValue } from '@trelby/protocol'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 8)
@@ -30,50 +39,9 @@ const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boole
 // both servers on one core, the load generator on others
 pinLoad()
 
-const body = (params: [string, ParamValue][]) => bodyText(signedBody(new Map(params), key))
-
-async function post(port: number, path: string, text: string): Promise<string> {
-  const reply = await fetch(`http://127.0.0.1:${port}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: text,
-  })
-  return reply.text()
-}
-
-const succeeded = (reply: string) => reply.startsWith('{"statusCode":"1"') || reply.startsWith('{"statusCode":"2"')
-
-interface Figures {
-  rps: number
-  p99: number
-  errors: number
-}
-
-async function load(port: number, path: string, bodies: string[], conns: number): Promise<Figures> {
-  let refused = 0
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections: conns,
-    pipelining: 1,
-    duration: seconds,
-    requests: bodies.map((text) => ({
-      method: 'POST' as const,
-      path,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: text,
-      onResponse: (status: number, reply: string) => {
-        if (status !== 200 || !succeeded(reply)) refused++
-      },
-    })),
-  })
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.timeouts + refused }
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2
-}
+const post = (port: number, path: string, text: string) => postTo(`http://127.0.0.1:${port}`, path, text)
+const load = (port: number, path: string, bodies: string[], conns: number) =>
+  loadOnce({ url: `http://127.0.0.1:${port}`, path, bodies, connections: conns, seconds })
 
 const folder = mkdtempSync(join(tmpdir(), 'trelby-bench-'))
 const database = join(folder, 'bench.sqlite')
@@ -99,123 +67,16 @@ const trelby = await start(
 )
 
 // a dealer with a live ticket, a cart of 30 lines, the largest category and a common word
-const loginBody = body([
-  ['user_name', base64('demo')],
-  ['password', md5('demo1234')],
-])
-const login = JSON.parse(await post(trelbyPort, '/api/app/login/do_login', loginBody)) as {
-  statusCode: string
-  date: { user_id: number; user_name: string }[]
-  ticket: string
-}
-if (login.statusCode !== '2' && login.statusCode !== '1')
-  throw new Error(`the demo login failed: ${JSON.stringify(login)}`)
-const account = login.date[0] as { user_id: number; user_name: string }
-const userId = account.user_id
-const dealer: [string, ParamValue][] = [
-  ['user_id', userId],
-  ['user_name', base64(account.user_name)],
-  ['ticket', login.ticket],
-]
+const dealer = await logIn(`http://127.0.0.1:${trelbyPort}`)
 const catalogue = new DatabaseSync(database, { readOnly: true })
-const products = catalogue.prepare('select id, product_attribute_id from products order by id limit 30').all() as {
-  id: number
-  product_attribute_id: number
-}[]
-// a trade lists the styles of all its categories: the longest list the demo has
-const largest = catalogue
-  .prepare(
-    'select trade_id as cate_id, count(distinct style_id) as styles from products group by 1 order by 2 desc limit 1',
-  )
-  .get() as { cate_id: number; styles: number }
-const word = catalogue.prepare('select product_name from products order by id limit 1').get() as {
-  product_name: string
+const facts: CatalogueFacts = {
+  products: catalogue.prepare(catalogueQueries.products).all() as unknown as Product[],
+  largest: catalogue.prepare(catalogueQueries.largest).get() as CatalogueFacts['largest'],
+  firstName: (catalogue.prepare(catalogueQueries.firstName).get() as { product_name: string }).product_name,
 }
 catalogue.close()
-const keyword = Array.from(word.product_name.replace(/[^\p{Script=Han}]/gu, ''))
-  .slice(0, 2)
-  .join('')
-const goods = (product: { id: number; product_attribute_id: number }, num: string) => [
-  {
-    product_id: product.id,
-    product_attribute_id: product.product_attribute_id,
-    product_attribute_value_id: '',
-    brand_id: 1,
-    attribute_descr: base64(''),
-    product_name: base64(''),
-    unit: base64(''),
-    num,
-  },
-]
-for (const product of products) {
-  const added = await post(
-    trelbyPort,
-    '/api/order/cart/add_cart',
-    body([...dealer, ['goods_array', goods(product, '5')]]),
-  )
-  if (!succeeded(added)) throw new Error(`filling the cart failed: ${added}`)
-}
-const added = products[0] as { id: number; product_attribute_id: number }
-
-interface Operation {
-  name: string
-  path: string
-  /** Sent in turn on each connection (adding to the cart: one more, then one fewer). */
-  bodies: string[]
-  connections?: number
-  target: boolean
-}
-const allOperations: Operation[] = [
-  {
-    name: 'recommended list',
-    path: '/api/product/popular_product_by_user_id',
-    bodies: [body([['user_id', userId], dealer[2] as [string, ParamValue]])],
-    target: true,
-  },
-  {
-    name: `category list (${Math.min(200, largest.styles)} rows)`,
-    path: '/api/app/product/get_product_list',
-    bodies: [
-      body([
-        ['user_id', userId],
-        ['group_by', base64(GROUP_BY_STYLE)],
-        ['cate_id', largest.cate_id],
-        ['page', 1],
-        ['limit', 200],
-        dealer[2] as [string, ParamValue],
-      ]),
-    ],
-    target: true,
-  },
-  {
-    name: `keyword search (${keyword})`,
-    path: '/api/app/product/get_product_list',
-    bodies: [
-      body([
-        ['keywords', base64(keyword)],
-        ['group_by', base64(GROUP_BY_STYLE)],
-        ['page', 1],
-        ['limit', 20],
-        ['user_id', userId],
-        dealer[2] as [string, ParamValue],
-      ]),
-    ],
-    target: true,
-  },
-  { name: 'cart (30 lines)', path: '/api/order/cart/get_cart', bodies: [body(dealer)], target: true },
-  {
-    name: 'add to cart',
-    path: '/api/order/cart/add_cart',
-    bodies: [
-      body([...dealer, ['goods_array', goods(added, '1')]]),
-      body([...dealer, ['goods_array', goods(added, '-1')]]),
-    ],
-    target: true,
-  },
-  { name: 'cart count', path: '/api/order/cart/get_cart_num', bodies: [body(dealer)], target: true },
-  // a login costs a deliberate key derivation: fewer connections, shown for reference only
-  { name: 'login (8 conn)', path: '/api/app/login/do_login', bodies: [loginBody], connections: 8, target: false },
-]
+await fillCart(`http://127.0.0.1:${trelbyPort}`, dealer, facts)
+const allOperations = dealerOperations(dealer, facts)
 
 const operations = allOperations.filter((op) => only === undefined || op.name.includes(only))
 
