@@ -18,7 +18,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import pg from 'pg'
-import { cpuSeconds, pin, waitingSeconds } from '../support/cpu.ts'
+import { coreBusySeconds, cpuSeconds, pin, waitingSeconds } from '../support/cpu.ts'
 import {
   catalogueQueries,
   dealerOperations,
@@ -225,11 +225,13 @@ try {
     },
   ]
   // every operation answers through each way in
+  const replyBytes = new Map<string, number>()
   for (const op of measured)
     for (const mode of modes) {
       const reply = await post(urls[mode], op.path, op.bodies[0] as string)
       if (!succeeded(reply))
         throw new Error(`${op.name} through ${modeNames[mode]} was refused: ${reply.slice(0, 200)}`)
+      replyBytes.set(op.name, Buffer.byteLength(reply))
     }
 
   const pids = {
@@ -244,6 +246,7 @@ try {
   const measure = async (op: (typeof measured)[number], mode: Mode, length = seconds) => {
     const before = Object.fromEntries(Object.entries(pids).map(([k, p]) => [k, cpuSeconds(p)]))
     const waitedBefore = [waitingSeconds(a.child.pid as number), waitingSeconds(b.child.pid as number)]
+    const busyBefore = [coreBusySeconds(Number(coreA)), coreBusySeconds(Number(coreB))]
     const loadBefore = process.cpuUsage()
     const started = performance.now()
     const figures = await loadInWorkers(
@@ -256,6 +259,8 @@ try {
     cpu.load = (used.user + used.system) / 1e6 / elapsed
     cpu['server one waiting'] = (waitingSeconds(a.child.pid as number) - waitedBefore[0]!) / elapsed
     cpu['server two waiting'] = (waitingSeconds(b.child.pid as number) - waitedBefore[1]!) / elapsed
+    cpu['core one busy'] = (coreBusySeconds(Number(coreA)) - busyBefore[0]!) / elapsed
+    cpu['core two busy'] = (coreBusySeconds(Number(coreB)) - busyBefore[1]!) / elapsed
     return { ...figures, cpu }
   }
   // warm-up
@@ -291,13 +296,15 @@ try {
       'two/direct': Number((rps('two') / rps('direct')).toFixed(2)),
       'p99 ms two': median(entry.two.map((f) => f.p99)),
       'p99 ms one': median(entry.one.map((f) => f.p99)),
+      'reply KiB': Number(((replyBytes.get(op.name) ?? 0) / 1024).toFixed(1)),
       errors,
     }
   })
   console.table(table)
-  // where the time went: the cores each part kept busy (medians), and the time the servers'
+  // where the time went: the cores each part kept busy (medians), the time the servers'
   // threads were ready to run but waited for their core (others' work on a shared machine,
-  // or the server's own threads: its collector and pool share its one core)
+  // or the server's own threads: its collector and pool share its one core), and how busy
+  // each server's core was in all (the server, the kernel's network work, anyone else)
   const cores = (value: number) => Number(value.toFixed(2))
   console.table(
     measured.flatMap((op) =>
@@ -307,10 +314,12 @@ try {
         return {
           operation: op.name,
           way: modeNames[mode],
-          'server one': of('server one'),
-          'waiting one': of('server one waiting'),
-          'server two': of('server two'),
-          'waiting two': of('server two waiting'),
+          'server 1': of('server one'),
+          'waiting 1': of('server one waiting'),
+          'core 1 busy': of('core one busy'),
+          'server 2': of('server two'),
+          'waiting 2': of('server two waiting'),
+          'core 2 busy': of('core two busy'),
           nginx: of('nginx'),
           ...(postgresPid ? { PostgreSQL: of('PostgreSQL') } : {}),
           load: of('load'),
@@ -322,6 +331,13 @@ try {
     `targets: reads with two servers at ${TARGET_READS}x one server's or better (both behind the same proxy), no errors; ` +
       'CPU in cores kept busy',
   )
+  for (const name of ['nginx-two', 'nginx-one']) {
+    const warnings = readFileSync(join(folder, name, 'error.log'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+    if (warnings.length > 0)
+      console.log(`${name}: ${warnings.length} lines in its error log, the first: ${warnings[0]}`)
+  }
   if (missed.length > 0) {
     console.log(`MISSED: ${missed.join('; ')}`)
     process.exitCode = 1

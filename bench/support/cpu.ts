@@ -62,3 +62,13 @@ export function waitingSeconds(pid: number): number {
   }
   return ns / 1e9
 }
+
+/** The seconds core `core` has been busy, by anyone (all but idle and waiting for the disk). */
+export function coreBusySeconds(core: number): number {
+  const line = readFileSync('/proc/stat', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`cpu${core} `))
+  if (!line) return NaN
+  const [user, nice, system, , , irq, softirq, steal] = line.split(/\s+/).slice(1).map(Number)
+  return ((user ?? 0) + (nice ?? 0) + (system ?? 0) + (irq ?? 0) + (softirq ?? 0) + (steal ?? 0)) / TICKS_PER_SECOND
+}
