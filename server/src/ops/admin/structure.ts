@@ -56,6 +56,31 @@ function sameSet(a: readonly number[], b: readonly number[]): boolean {
   return a.length === b.length && b.every((id) => set.has(id))
 }
 
+/**
+ * Puts siblings in the order `ids` gives (positions 0, 1, …). `rows` are the siblings as they
+ * stand, in their order; `ids` must hold the same ones, else `stale` is refused (the console
+ * showed another list). Answers the names in the old order and in the new, for the audit.
+ */
+async function writeOrder(
+  trx: Db,
+  table: 'categories' | 'product_cates' | 'banners',
+  rows: readonly { id: number; name: string }[],
+  ids: readonly number[],
+  stale: string,
+): Promise<{ before: string[]; after: (string | undefined)[] }> {
+  const standing = rows.map((r) => r.id)
+  if (!sameSet(ids, standing)) throw new AdminError(409, stale)
+  for (const [position, id] of ids.entries())
+    await trx.updateTable(table).set({ position }).where('id', '=', id).execute()
+  const name = new Map(rows.map((r) => [r.id, r.name]))
+  return { before: rows.map((r) => r.name), after: ids.map((id) => name.get(id)) }
+}
+
+/** The position after the last of the rows read (`n` their greatest), 0 when there are none. */
+function nextPosition(last: { n: unknown } | undefined): number {
+  return last?.n === null || last?.n === undefined ? 0 : Number(last.n) + 1
+}
+
 function countsBy<K extends string>(rows: { key: K | number; n: number | string }[]): Map<number, number> {
   return new Map(rows.map((r) => [Number(r.key), Number(r.n)]))
 }
@@ -223,7 +248,7 @@ export function structureRoutes(app: FastifyInstance, ctx: AdminContext): void {
       const row = {
         id: await nextId(trx, 'categories'),
         parent_id: trade.id,
-        position: last?.n === null || last?.n === undefined ? 0 : Number(last.n) + 1,
+        position: nextPosition(last),
         cate_name: name,
         cate_img: '',
       }
@@ -310,29 +335,20 @@ export function structureRoutes(app: FastifyInstance, ctx: AdminContext): void {
       const trade = await findTrade(trx, tradeId)
       const rows = await trx
         .selectFrom('categories')
-        .select(['id', 'cate_name'])
+        .select(['id', 'cate_name as name'])
         .where('parent_id', '=', trade.id)
         .orderBy('position')
         .orderBy('id')
         .execute()
-      if (
-        !sameSet(
-          ids,
-          rows.map((r) => r.id),
-        )
-      )
-        throw new AdminError(409, '分类已有变动、请刷新后重试')
-      for (const [position, id] of ids.entries())
-        await trx.updateTable('categories').set({ position }).where('id', '=', id).execute()
-      const name = new Map(rows.map((r) => [r.id, r.cate_name]))
+      const order = await writeOrder(trx, 'categories', rows, ids, '分类已有变动、请刷新后重试')
       await record(
         trx,
         call,
         '调整分类顺序',
         'category',
         trade.id,
-        { trade: trade.cate_name, order: rows.map((r) => r.cate_name) },
-        { trade: trade.cate_name, order: ids.map((id) => name.get(id)) },
+        { trade: trade.cate_name, order: order.before },
+        { trade: trade.cate_name, order: order.after },
       )
     })
     return { ids }
@@ -357,7 +373,7 @@ export function structureRoutes(app: FastifyInstance, ctx: AdminContext): void {
       const row = {
         id: await nextId(trx, 'product_cates'),
         cate_id: cate.id,
-        position: last?.n === null || last?.n === undefined ? 0 : Number(last.n) + 1,
+        position: nextPosition(last),
         product_cate_name: name,
       }
       await trx.insertInto('product_cates').values(row).execute()
@@ -408,29 +424,20 @@ export function structureRoutes(app: FastifyInstance, ctx: AdminContext): void {
       const cate = await findCategory(trx, cateId)
       const rows = await trx
         .selectFrom('product_cates')
-        .select(['id', 'product_cate_name'])
+        .select(['id', 'product_cate_name as name'])
         .where('cate_id', '=', cate.id)
         .orderBy('position')
         .orderBy('id')
         .execute()
-      if (
-        !sameSet(
-          ids,
-          rows.map((r) => r.id),
-        )
-      )
-        throw new AdminError(409, '小类已有变动、请刷新后重试')
-      for (const [position, id] of ids.entries())
-        await trx.updateTable('product_cates').set({ position }).where('id', '=', id).execute()
-      const name = new Map(rows.map((r) => [r.id, r.product_cate_name]))
+      const order = await writeOrder(trx, 'product_cates', rows, ids, '小类已有变动、请刷新后重试')
       await record(
         trx,
         call,
         '调整小类顺序',
         'group',
         cate.id,
-        { cate: cate.cate_name, order: rows.map((r) => r.product_cate_name) },
-        { cate: cate.cate_name, order: ids.map((id) => name.get(id)) },
+        { cate: cate.cate_name, order: order.before },
+        { cate: cate.cate_name, order: order.after },
       )
     })
     return { ids }
@@ -543,7 +550,7 @@ export function structureRoutes(app: FastifyInstance, ctx: AdminContext): void {
         .selectFrom('banners')
         .select((eb) => eb.fn.max('position').as('n'))
         .executeTakeFirst()
-      const position = last?.n === null || last?.n === undefined ? 0 : Number(last.n) + 1
+      const position = nextPosition(last)
       const row = await trx
         .insertInto('banners')
         .values({ ...banner, position })
@@ -570,26 +577,9 @@ export function structureRoutes(app: FastifyInstance, ctx: AdminContext): void {
   adminRoute(app, ctx, 'POST', 'catalogue/banners/order', 'catalogue', async (call) => {
     const ids = idList(call.body, 'ids', 1000)
     await bannerWrite(async (trx) => {
-      const rows = await bannerRows(trx)
-      if (
-        !sameSet(
-          ids,
-          rows.map((r) => r.id),
-        )
-      )
-        throw new AdminError(409, '广告已有变动、请刷新后重试')
-      for (const [position, id] of ids.entries())
-        await trx.updateTable('banners').set({ position }).where('id', '=', id).execute()
-      const name = new Map(rows.map((r) => [r.id, r.banner_name]))
-      await record(
-        trx,
-        call,
-        '调整广告顺序',
-        'banner',
-        'order',
-        { order: rows.map((r) => r.banner_name) },
-        { order: ids.map((id) => name.get(id)) },
-      )
+      const rows = (await bannerRows(trx)).map((r) => ({ id: r.id, name: r.banner_name }))
+      const order = await writeOrder(trx, 'banners', rows, ids, '广告已有变动、请刷新后重试')
+      await record(trx, call, '调整广告顺序', 'banner', 'order', { order: order.before }, { order: order.after })
     })
     return { ids }
   })
