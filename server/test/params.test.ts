@@ -1,5 +1,6 @@
 import { fromBase64 } from '@trelby/protocol'
 import { describe, expect, it } from 'vitest'
+import { acceptedEncoding } from '../src/wire/operation.ts'
 import { b64, invalid } from '../src/wire/params.ts'
 
 const bytes = (...values: number[]) => Buffer.from(values).toString('base64')
@@ -35,5 +36,23 @@ describe('a Base64 parameter', () => {
     expect(b64(10).read(Buffer.from(text).toString('base64'))).toBe(text)
     expect(b64(9).read(Buffer.from(text).toString('base64'))).toBe(invalid)
     expect(b64(10, 1).read('')).toBe(invalid)
+  })
+})
+
+describe('the encoding a reply is compressed with', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['GZIP;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0.2, gzip;q=0.8', 'gzip'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['identity', undefined],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+  ])('for Accept-Encoding %j is %s', (header, expected) => {
+    expect(acceptedEncoding(header)).toBe(expected)
   })
 })

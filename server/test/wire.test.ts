@@ -226,6 +226,31 @@ describeServer(
       const replyRows = JSON.parse(gunzipSync(list.rawPayload).toString()) as { statusCode: string; data: unknown[] }
       expect(replyRows.statusCode).toBe('1')
       expect(replyRows.data.length).toBeGreaterThan(5)
+      // a kept reply is compressed once, in either encoding, to the same bytes as sent plain
+      const plain = await server().app.inject({
+        method: 'POST',
+        url: '/api/app/product/get_product_list',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'capacitor://localhost' },
+        payload: bodyText(signedBody(new Map(Object.entries({ cate_id: 1, page: 1, limit: 50 })), TEST_KEY)),
+      })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      for (const encoding of ['br', 'gzip'] as const) {
+        const reply = await server().app.inject({
+          method: 'POST',
+          url: '/api/app/product/get_product_list',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'accept-encoding': encoding === 'br' ? 'gzip, deflate, br' : 'gzip, br;q=0',
+            origin: 'capacitor://localhost',
+          },
+          payload: bodyText(signedBody(new Map(Object.entries({ cate_id: 1, page: 1, limit: 50 })), TEST_KEY)),
+        })
+        expect(reply.headers['content-encoding']).toBe(encoding)
+        expect(String(reply.headers.vary)).toMatch(/Origin.*Accept-Encoding/i)
+        expect(reply.headers['access-control-allow-origin']).toBe('capacitor://localhost')
+        const decoded = encoding === 'br' ? brotliDecompressSync(reply.rawPayload) : gunzipSync(reply.rawPayload)
+        expect(decoded.toString()).toBe(plain.body)
+      }
       const small = await post('app/product/get_product_list', { cate_id: 999_999, page: 1, limit: 50 })
       expect(small.headers['content-encoding']).toBeUndefined()
       expect(small.json()).toEqual({ statusCode: '1', data: [], total_num: 0 })

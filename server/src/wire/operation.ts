@@ -1,3 +1,4 @@
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { operations, type KeyAtPathOf, type OperationName, type ReplyOf } from '@trelby/protocol'
 import { Refused, type Envelope } from './envelope.ts'
@@ -34,13 +35,43 @@ export function operation<N extends OperationName, S extends FieldsOf<N>>(
       if (request.body === null || typeof request.body !== 'object') throw new Refused('badRequest', undefined, 400)
       const params = readParams(request.body as Record<string, unknown>, fields)
       const payload = await handler(params, request)
-      if (payload instanceof Serialized) return reply.type(JSON_TYPE).send(payload.bytes)
+      if (payload instanceof Serialized) {
+        reply.type(JSON_TYPE)
+        const encoding =
+          payload.bytes.length >= COMPRESS_FROM ? acceptedEncoding(request.headers['accept-encoding']) : undefined
+        if (encoding === undefined) return reply.send(payload.bytes)
+        // compressed once for every request that gets these bytes (the compression hook leaves them be)
+        const vary = reply.getHeader('vary')
+        return reply
+          .header('content-encoding', encoding)
+          .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+          .send(payload.encoded(encoding))
+      }
       return { statusCode: success, ...(payload as object) }
     },
   )
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
+/** Replies from this size on are compressed for clients that take it (as the compression plugin's threshold). */
+const COMPRESS_FROM = 1024
+
+type Encoding = 'br' | 'gzip'
+
+/** Brotli where the client takes it, else gzip, else nothing; an encoding weighted q=0 is refused. */
+export function acceptedEncoding(header: string | undefined): Encoding | undefined {
+  if (header === undefined) return undefined
+  const weights = new Map<string, number>()
+  for (const part of header.split(',')) {
+    const [name = '', ...parameters] = part.split(';').map((p) => p.trim().toLowerCase())
+    const q = parameters.find((p) => p.startsWith('q='))
+    weights.set(name, q === undefined ? 1 : Number(q.slice(2)) || 0)
+  }
+  const weight = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0
+  if (weight('br') > 0 && weight('br') >= weight('gzip')) return 'br'
+  if (weight('gzip') > 0) return 'gzip'
+  return undefined
+}
 
 function successCode(name: OperationName): string {
   return (operations[name] as { success?: string }).success || '1'
@@ -51,7 +82,22 @@ export class Serialized<N extends OperationName> {
   readonly bytes: Buffer
   declare private readonly operation: N
 
+  private readonly compressed: Partial<Record<Encoding, Buffer>> = {}
+
   constructor(name: N, payload: ReplyOf<N>) {
     this.bytes = Buffer.from(JSON.stringify({ statusCode: successCode(name), ...(payload as object) }))
+  }
+
+  /** The bytes compressed, made at the first request that takes the encoding. */
+  encoded(encoding: Encoding): Buffer {
+    return (this.compressed[encoding] ??=
+      encoding === 'br'
+        ? brotliCompressSync(this.bytes, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: this.bytes.length,
+            },
+          })
+        : gzipSync(this.bytes))
   }
 }
