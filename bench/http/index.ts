@@ -4,7 +4,7 @@
 // interleaved rounds; and the idle memory of the two processes. Any reply that is not a
 // success counts as an error. Exits non-zero when a target is missed.
 //   BENCH_SECONDS (default 5) per measurement, BENCH_ROUNDS (default 8), BENCH_CONNECTIONS (32),
-//   BENCH_CPUS (see ../support/process.ts), BENCH_ONLY (the operations whose name contains it),
+//   BENCH_CPUS (see ../support/process.ts), BENCH_ONLY (the operations whose name contains one of its comma-separated words),
 //   BENCH_SERVER_ARGS (Node arguments for the real server, such as --cpu-prof); the server takes
 //   the environment's TRELBY_ settings too (TRELBY_CATALOGUE_CACHE_SECONDS=0: no reply cache)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -33,7 +33,7 @@ const TARGET_RATIO = 0.5
 const TARGET_P99 = 20
 const TARGET_MEMORY = 1.5
 
-const only = process.env.BENCH_ONLY
+const only = process.env.BENCH_ONLY?.split(',').map((word) => word.trim())
 const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)
 
 // both servers on one core, the load generator on others
@@ -78,7 +78,7 @@ catalogue.close()
 await fillCart(`http://127.0.0.1:${trelbyPort}`, dealer, facts)
 const allOperations = dealerOperations(dealer, facts)
 
-const operations = allOperations.filter((op) => only === undefined || op.name.includes(only))
+const operations = allOperations.filter((op) => only === undefined || only.some((word) => op.name.includes(word)))
 
 // the real replies, for the bare server to answer
 const replies: Record<string, string> = {}
