@@ -4,6 +4,9 @@ import { isPostgres } from './dialect.ts'
 /** Bound parameters one statement takes at most: below SQLite's 32 766 and PostgreSQL's 65 535. */
 export const MAX_PARAMETERS = 30_000
 
+/** Parameters of one multi-row insert on SQLite: a compiled statement grows with them, and is kept. */
+const SQLITE_PARAMETERS = 6000
+
 /** Rows one statement writes at most on PostgreSQL, where each column is one array parameter. */
 const POSTGRES_ROWS = 20_000
 
@@ -51,16 +54,19 @@ export async function insertColumns<T>(
     }
     return
   }
-  const perStatement = Math.max(1, Math.min(1000, Math.floor(MAX_PARAMETERS / columns.length)))
+  // statements are prepared once and kept by their text: a few sizes only (full ones, then
+  // halves down to a single row), each of a few thousand parameters
+  const full = Math.max(1, Math.min(1000, Math.floor(SQLITE_PARAMETERS / columns.length)))
   const tuple = `(${columns.map(() => '?').join(', ')})`
-  for (let at = 0; at < count; at += perStatement) {
-    const end = Math.min(count, at + perStatement)
+  let at = 0
+  while (at < count) {
+    let size = full
+    while (size > count - at) size = Math.max(1, size >> 1)
     const params: unknown[] = []
-    for (let row = at; row < end; row++) for (const column of data) params.push(column[row] ?? null)
-    const text = `insert into ${table} (${names}) values ${Array(end - at)
-      .fill(tuple)
-      .join(', ')} ${tail}`
+    for (let row = at; row < at + size; row++) for (const column of data) params.push(column[row] ?? null)
+    const text = `insert into ${table} (${names}) values ${Array(size).fill(tuple).join(', ')} ${tail}`
     await executor.executeQuery(CompiledQuery.raw(text, params))
+    at += size
   }
 }
 

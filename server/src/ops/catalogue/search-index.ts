@@ -207,6 +207,7 @@ class PostingsWriter {
   private counts = new Map<string, number>()
   private pending = new Map<string, number[]>()
   private size = 0
+  private inFlight: Promise<void> | undefined
   private readonly db: Kysely<Database>
   private readonly postings: PostingsTable
   private readonly grams: GramsTable
@@ -244,7 +245,13 @@ class PostingsWriter {
     }
     this.pending = new Map()
     this.size = 0
-    await insertColumns(this.db, this.postings, POSTING_COLUMNS, [grams, styles, products])
+    // one write in flight while the next postings are gathered (PostgreSQL answers while we
+    // work; SQLite's writes are done by the time they return): its failure is met at the next
+    // flush or at the end, and it is marked handled until then
+    await this.inFlight
+    const write = insertColumns(this.db, this.postings, POSTING_COLUMNS, [grams, styles, products])
+    write.catch(() => {})
+    this.inFlight = write
   }
 
   private async flushCounts(): Promise<void> {
@@ -255,6 +262,9 @@ class PostingsWriter {
 
   async finish(): Promise<void> {
     await this.flush()
+    const write = this.inFlight
+    this.inFlight = undefined
+    await write
     await this.flushCounts()
   }
 }
