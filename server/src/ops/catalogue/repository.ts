@@ -265,15 +265,18 @@ async function characterMatches(db: Db, terms: string[]): Promise<MatchPlan | un
   const df = new Map(sorted.map((c) => [c.gram, c.df]))
   // short terms are pieces themselves: probing their postings settles them before any product is read
   const shortTerms = new Set(terms.filter((t) => Array.from(t).length <= GRAM_LENGTH))
-  // of a longer term's pieces, the next-rarest is probed too when its postings are not much
-  // longer than the candidate list: it prunes most candidates before their text is read
-  // (PostgreSQL turns the probe into one semi-join over those postings)
-  const next = others.find((g) => !shortTerms.has(g))
-  const nextRarest = next !== undefined && (df.get(next) ?? 0) <= 2 * (df.get(rarest as string) ?? 0) ? next : undefined
+  // of each longer term, the rarest of its other pieces is probed too: an index probe
+  // costs less than reading a candidate's text, and the piece prunes most candidates first
+  const probed = new Set(others.filter((g) => shortTerms.has(g)))
+  for (const term of terms.filter((t) => !shortTerms.has(t))) {
+    const pieces = [...new Set(termGrams(term))].filter((g) => g !== rarest)
+    pieces.sort((a, b) => (df.get(a) ?? 0) - (df.get(b) ?? 0))
+    for (const gram of pieces.slice(0, 1)) probed.add(gram)
+  }
   return {
     index: 'search',
     rarest: rarest as string,
-    probes: others.filter((g) => shortTerms.has(g) || g === nextRarest),
+    probes: others.filter((g) => probed.has(g)),
     likes: terms.filter((t) => !shortTerms.has(t)).map(containsPattern),
     keyLikes: [],
   }
