@@ -118,21 +118,15 @@ export function agentStores(db: Db, agentId: number) {
     .execute()
 }
 
+/** A login account as the console shows it: never its password. */
+const accountColumns = ['id', 'agent_id', 'user_name', 'mobile', 'email', 'disabled', 'created_at'] as const
+
 export function agentAccounts(db: Db, agentId: number) {
-  return db
-    .selectFrom('users')
-    .select(['id', 'agent_id', 'user_name', 'mobile', 'email', 'disabled', 'created_at'])
-    .where('agent_id', '=', agentId)
-    .orderBy('id')
-    .execute()
+  return db.selectFrom('users').select(accountColumns).where('agent_id', '=', agentId).orderBy('id').execute()
 }
 
 export function findAccount(db: Db, id: number) {
-  return db
-    .selectFrom('users')
-    .select(['id', 'agent_id', 'user_name', 'mobile', 'email', 'disabled', 'created_at'])
-    .where('id', '=', id)
-    .executeTakeFirst()
+  return db.selectFrom('users').select(accountColumns).where('id', '=', id).executeTakeFirst()
 }
 
 export function agentInvitations(db: Db, agentId: number) {
