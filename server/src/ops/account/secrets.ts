@@ -43,6 +43,11 @@ export function newTicket(): string {
   return randomBytes(32).toString('hex')
 }
 
+/** Whether a value has the form `newTicket` gives: anything else is no session, and is not looked up. */
+export function isTicket(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value)
+}
+
 export function ticketHash(ticket: string): string {
   return hash('sha256', ticket, 'hex')
 }

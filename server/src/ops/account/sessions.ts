@@ -2,7 +2,7 @@ import type { Clock } from '../../clock.ts'
 import type { Db } from '../../db/database.ts'
 import { prepared } from '../../db/prepared.ts'
 import { Refused } from '../../wire/envelope.ts'
-import { newTicket, ticketHash } from './secrets.ts'
+import { isTicket, newTicket, ticketHash } from './secrets.ts'
 
 export interface Dealer {
   id: number
@@ -60,7 +60,7 @@ export class Sessions {
 
   /** The dealer a live ticket belongs to, or undefined. */
   async find(ticket: unknown): Promise<Dealer | undefined> {
-    if (typeof ticket !== 'string' || !/^[0-9a-f]{64}$/.test(ticket)) return undefined
+    if (!isTicket(ticket)) return undefined
     const now = this.clock()
     const hash = ticketHash(ticket)
     const row = (await liveSession(this.db, { hash })).rows[0]

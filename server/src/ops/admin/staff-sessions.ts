@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto'
 import type { Clock } from '../../clock.ts'
 import type { Db } from '../../db/database.ts'
-import { newTicket, ticketHash } from '../account/secrets.ts'
+import { isTicket, newTicket, ticketHash } from '../account/secrets.ts'
 
 export interface Staff {
   id: number
@@ -40,7 +40,7 @@ export class StaffSessions {
   }
 
   async find(token: unknown): Promise<Staff | undefined> {
-    if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return undefined
+    if (!isTicket(token)) return undefined
     const now = this.clock()
     const hash = ticketHash(token)
     const row = await this.db
