@@ -8,7 +8,7 @@ export const MAX_PARAMETERS = 30_000
 const SQLITE_PARAMETERS = 6000
 
 /** Rows one statement writes at most on PostgreSQL, where each column is one array parameter. */
-const POSTGRES_ROWS = 20_000
+const POSTGRES_ROWS = 5000
 
 export type ColumnType = 'text' | 'integer' | 'bigint'
 

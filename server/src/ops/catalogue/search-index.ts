@@ -181,8 +181,12 @@ const GRAM_COLUMNS: Columns = [
   ['df', 'integer'],
 ]
 
-/** Postings held before they are written, and distinct pieces counted before their counts are. */
+/**
+ * Postings held before they are written, postings a statement writes (its arrays stay small
+ * enough for the young generation), and distinct pieces counted before their counts are written.
+ */
 const PENDING_POSTINGS = 20_000
+const WRITE_POSTINGS = 5000
 const PENDING_COUNTS = 50_000
 
 /**
@@ -232,24 +236,39 @@ class PostingsWriter {
 
   async flush(): Promise<void> {
     if (this.size === 0) return
-    const grams: string[] = []
-    const styles: number[] = []
-    const products: number[] = []
-    for (const gram of [...this.pending.keys()].sort()) {
-      const list = this.pending.get(gram) as number[]
+    const pending = this.pending
+    this.pending = new Map()
+    this.size = 0
+    let grams: string[] = []
+    let styles: number[] = []
+    let products: number[] = []
+    for (const gram of [...pending.keys()].sort()) {
+      const list = pending.get(gram) as number[]
       for (let i = 0; i < list.length; i += 2) {
         grams.push(gram)
         styles.push(list[i] as number)
         products.push(list[i + 1] as number)
       }
+      if (grams.length >= WRITE_POSTINGS) {
+        await this.write([grams, styles, products])
+        grams = []
+        styles = []
+        products = []
+      }
     }
-    this.pending = new Map()
-    this.size = 0
-    // one write in flight while the next postings are gathered (PostgreSQL answers while we
-    // work; SQLite's writes are done by the time they return): its failure is met at the next
-    // flush or at the end, and it is marked handled until then
+    await this.write([grams, styles, products])
+  }
+
+  /**
+   * One write in flight while the next postings are gathered (PostgreSQL answers while we
+   * work; SQLite's writes are done by the time they return): its failure is met at the next
+   * write or at the end, and it is marked handled until then.
+   */
+  private async write(columns: [string[], number[], number[]]): Promise<void> {
     await this.inFlight
-    const write = insertColumns(this.db, this.postings, POSTING_COLUMNS, [grams, styles, products])
+    this.inFlight = undefined
+    if (columns[0].length === 0) return
+    const write = insertColumns(this.db, this.postings, POSTING_COLUMNS, columns)
     write.catch(() => {})
     this.inFlight = write
   }
