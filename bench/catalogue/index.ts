@@ -2,12 +2,14 @@
 // process: the recommended list, a category's style list and keyword searches (by
 // characters and in pinyin, 10 rows and the 500 of a dealer deep in a list), and a dealer's
 // cart, its count and an addition with 0, 30 and 200 lines, each through the whole server
-// (signed body, parameters, session, SQL, reply) by inject(), without the catalogue's reply cache. Categories fill up as the
-// catalogue grows (a catalogue 100 times larger: categories about 20 times fuller).
-// Prints p50 and p99 per size and the ratio of the largest size to the smallest; exits
-// non-zero when a target is missed: a search's p50 at the largest size (under 10 ms for
-// 10 rows, 50 ms for 500); the category list and the searches at the largest size within
-// 2x of the smallest; the cart of 200 lines within 3x of 30.
+// (signed body, parameters, session, SQL, reply) by inject(), without the catalogue's reply
+// cache. Categories fill up as the catalogue grows (a catalogue 100 times larger: categories
+// about 20 times fuller); the catalogue is written in bulk, as the server's insert leaves it.
+// Prints p50 and p99 per size, the rows answered, and the ratio of the largest size to the
+// smallest; exits non-zero when a target is missed: a search's p50 at the largest size
+// (under 10 ms for 10 rows, 50 ms for 500); the category list and the searches at the
+// largest size within 2x of the smallest, on pages of the same rows; the cart of 200 lines
+// within 3x of 30.
 //   BENCH_SIZES (default 10000,100000)  BENCH_ROUNDS (default 8)  BENCH_REQUESTS (per round and operation, default 40)
 //   BENCH_DATA_DIR (SQLite catalogues kept in this folder and reused by later runs)
 //   BENCH_ONLY (a part of the operations' names: only those)
