@@ -206,16 +206,22 @@ async function categoryStyles(
 /** A query compiled once per shape, its values named by the caller. */
 type Shaped<R> = ReturnType<typeof prepared<Record<string, unknown>, R>>
 
+/** Shapes kept per cache: keywords decide them, so the least recently used go beyond this many. */
+const SHAPES_KEPT = 256
+
 function byShape<R>(
   cache: Map<string, Shaped<R>>,
   key: string,
   build: (value: (name: string) => unknown) => RawBuilder<R>,
 ): Shaped<R> {
   let query = cache.get(key)
-  if (!query) {
+  if (query) {
+    cache.delete(key)
+  } else {
     query = prepared<Record<string, unknown>, R>((_db, value) => build(value))
-    cache.set(key, query)
+    if (cache.size >= SHAPES_KEPT) cache.delete(cache.keys().next().value as string)
   }
+  cache.set(key, query)
   return query
 }
 
