@@ -9,7 +9,7 @@
 // under 1.8x one server's, or on any error.
 //   TRELBY_BENCH_POSTGRES=postgres://...  the PostgreSQL to use (a database of its own is made
 //   there); unset, a throwaway cluster is started on its cores (scripts/postgres-cluster.sh)
-//   BENCH_SECONDS (default 5) per measurement, BENCH_ROUNDS (8), BENCH_CONNECTIONS (64),
+//   BENCH_SECONDS (default 5) per measurement, BENCH_ROUNDS (8), BENCH_CONNECTIONS (128),
 //   BENCH_LOAD_THREADS (3), BENCH_PROXY_CPUS: the cores of server one, server two, nginx,
 //   PostgreSQL and the load, as taskset writes them ("4 5 6 7-8 9", the default)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
@@ -38,7 +38,7 @@ import { key } from '../support/settings.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 8)
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 64)
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 128)
 const threads = Number(process.env.BENCH_LOAD_THREADS ?? 3)
 const [coreA, coreB, coreProxy, corePostgres, coreLoad] = (process.env.BENCH_PROXY_CPUS ?? '4 5 6 7-8 9').split(
   /\s+/,
@@ -125,9 +125,10 @@ async function server(name: string, core: string): Promise<Server> {
       TRELBY_LOGIN_FAILURES_PER_ADDRESS: '100000',
     },
     /running at/,
+    [],
+    core,
   )
   cleanups.push(() => void child.kill('SIGTERM'))
-  pin(child.pid as number, core)
   return { port, child }
 }
 

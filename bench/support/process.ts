@@ -51,17 +51,18 @@ export function freePort(): Promise<number> {
 }
 
 /**
- * Starts `script` on the servers' core and resolves once its output matches `ready`;
- * `nodeArgs` go to Node before the script (--cpu-prof, say).
+ * Starts `script` on the servers' core (or on `cores`, as taskset writes them) and resolves
+ * once its output matches `ready`; `nodeArgs` go to Node before the script (--cpu-prof, say).
  */
 export async function start(
   script: string,
   env: Record<string, string>,
   ready: RegExp,
   nodeArgs: string[] = [],
+  cores = String(serverCpu),
 ): Promise<ChildProcess> {
   const command = hasTaskset ? 'taskset' : process.execPath
-  const args = hasTaskset ? ['-c', String(serverCpu), process.execPath, ...nodeArgs, script] : [...nodeArgs, script]
+  const args = hasTaskset ? ['-c', cores, process.execPath, ...nodeArgs, script] : [...nodeArgs, script]
   const child = spawn(command, args, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
