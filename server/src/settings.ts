@@ -1,4 +1,5 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto'
+import { isIP } from 'node:net'
 import { dirname, resolve } from 'node:path'
 import { DEVELOPMENT_SECRET_KEY } from '@trelby/protocol'
 
@@ -197,7 +198,14 @@ function trustProxy(env: Env): string | undefined {
   const raw = env.TRELBY_TRUST_PROXY?.trim()
   if (!raw) return undefined
   const parts = raw.split(',').map((p) => p.trim())
-  if (parts.some((p) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p)))
+  // an address in full (not a shorthand such as 10.1, which would name 10.0.0.1) with a prefix that fits it
+  const addressOrRange = (part: string) => {
+    const [address = '', bits, more] = part.split('/')
+    const family = isIP(address)
+    if (family === 0 || more !== undefined) return false
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))
+  }
+  if (!parts.every(addressOrRange))
     throw new SettingsError('TRELBY_TRUST_PROXY must be addresses or ranges (127.0.0.1, 10.0.0.0/8), comma-separated')
   return parts.join(',')
 }

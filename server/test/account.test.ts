@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { isUniqueViolation } from '../src/db/dialect.ts'
 import { Sessions } from '../src/ops/account/sessions.ts'
+import { readSettings, SettingsError } from '../src/settings.ts'
 import { describeServer, dialects, startTestServer, TEST_KEY, type TestServer } from './helpers.ts'
 
 describeServer('login', (server) => {
@@ -233,6 +234,24 @@ describeServer(
   },
   { env: forwardedLimits },
 )
+
+describe('TRELBY_TRUST_PROXY', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['10.0.0.0/8, ::1', true],
+    ['fd00::/64', true],
+    // a shorthand would name another address than it seems to (10.1 is 10.0.0.1)
+    ['10.1', false],
+    ['127.0.0.1/40', false],
+    ['::1/129', false],
+    ['10.0.0.0/8/8', false],
+    ['proxy.example', false],
+  ])('%s: taken %s', (value, taken) => {
+    const read = () => readSettings({ TRELBY_SECRET_KEY: TEST_KEY, TRELBY_TRUST_PROXY: value })
+    if (taken) expect(read().trustProxy).toBe(value.replace(/\s/g, ''))
+    else expect(read).toThrow(SettingsError)
+  })
+})
 
 describeServer('a password change and the dealer’s other sessions', (server) => {
   it('ends every other session of the dealer and keeps the one that changed it', async () => {
