@@ -6,7 +6,8 @@
 // server has a core of its own; nginx, PostgreSQL and the load generator (several autocannon
 // threads) have others, and the CPU each of them used shows which one is the limit. Any reply
 // that is not a success counts as an error. Exits non-zero when a read of two servers serves
-// under 1.8x one server's, or on any error.
+// under 1.8x one server's, or on any error. The servers take the environment's TRELBY_ settings
+// (TRELBY_CATALOGUE_CACHE_SECONDS=0: every list and search queries PostgreSQL).
 //   TRELBY_BENCH_POSTGRES=postgres://...  the PostgreSQL to use (a database of its own is made
 //   there); unset, a throwaway cluster is started on its cores (scripts/postgres-cluster.sh)
 //   BENCH_SECONDS (default 5) per measurement, BENCH_ROUNDS (8), BENCH_CONNECTIONS (128),
@@ -279,6 +280,10 @@ try {
     `\nPostgreSQL ${postgresPid ? `throwaway cluster on core(s) ${corePostgres}` : '(TRELBY_BENCH_POSTGRES, not pinned)'}, ` +
       `servers on cores ${coreA} and ${coreB}, nginx on ${coreProxy}, ${threads} autocannon threads on ${coreLoad}; ` +
       `${connections} connections, ${rounds} interleaved rounds of ${seconds} s; medians`,
+  )
+  const cacheSeconds = process.env.TRELBY_CATALOGUE_CACHE_SECONDS ?? '3 (the default)'
+  console.log(
+    `catalogue replies kept ${cacheSeconds} s by each server (TRELBY_CATALOGUE_CACHE_SECONDS; 0: every read queries)`,
   )
   const missed: string[] = []
   const table = measured.map((op) => {
