@@ -39,11 +39,11 @@ export async function askName(title: string, label: string, value = '', max = 20
   }
 }
 
-/** Asks before a deletion: whether the user chose 删除. */
-export async function confirmDelete(message: string): Promise<boolean> {
+/** Asks ("提示") before a change: whether the user chose `button` (确定, or 删除 before a deletion). */
+export async function confirmed(message: string, button = '确定'): Promise<boolean> {
   try {
     await ElMessageBox.confirm(message, '提示', {
-      confirmButtonText: '删除',
+      confirmButtonText: button,
       cancelButtonText: '取消',
       type: 'warning',
     })
