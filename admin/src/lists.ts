@@ -44,3 +44,22 @@ export function usePagedList<Row>(
 }
 
 export type PagedList<Row> = ReturnType<typeof usePagedList<Row>>
+
+/** A list read from the server whole: `load` reads it (again); a refusal is shown as a message. */
+export function useRows<Row>(fetch: () => Promise<Row[]>) {
+  const rows = ref([]) as Ref<Row[]>
+  const loading = ref(false)
+
+  async function load() {
+    loading.value = true
+    try {
+      rows.value = await fetch()
+    } catch (e) {
+      ElMessage.error((e as Error).message)
+    } finally {
+      loading.value = false
+    }
+  }
+
+  return { rows, loading, load }
+}
