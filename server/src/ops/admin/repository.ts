@@ -236,6 +236,17 @@ const orderListColumns = [
   'u.user_name',
 ] as const
 
+/** Who an order goes to and where, as the detail and the spreadsheet show it. */
+const consigneeColumns = [
+  'c.project_manager',
+  'c.project_mobile',
+  'c.customer_name',
+  'c.province',
+  'c.city',
+  'c.area',
+  'c.detail',
+] as const
+
 export async function listAllOrders(db: Db, filter: OrderFilter, offset: number, size: number) {
   const total = await filteredOrders(db, filter)
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -253,16 +264,7 @@ export async function listAllOrders(db: Db, filter: OrderFilter, offset: number,
 export function exportOrders(db: Db, filter: OrderFilter, limit: number) {
   return withNames(filteredOrders(db, filter))
     .innerJoin('order_consignees as c', 'c.order_id', 'o.id')
-    .select([
-      ...orderListColumns,
-      'c.project_manager',
-      'c.project_mobile',
-      'c.customer_name',
-      'c.province',
-      'c.city',
-      'c.area',
-      'c.detail',
-    ])
+    .select([...orderListColumns, ...consigneeColumns])
     .orderBy('o.id', 'desc')
     .limit(limit)
     .execute()
@@ -281,13 +283,7 @@ export function findOrder(db: Db, id: number) {
       'o.updated_at',
       'o.cancelled_at',
       'a.agent_name',
-      'c.project_manager',
-      'c.project_mobile',
-      'c.customer_name',
-      'c.province',
-      'c.city',
-      'c.area',
-      'c.detail',
+      ...consigneeColumns,
     ])
     .where('o.id', '=', id)
     .executeTakeFirst()
