@@ -1,8 +1,7 @@
 import { excel } from './spreadsheet.ts'
-import { yuan } from '../../money.ts'
 import { localDay } from '../orders/rules.ts'
 import type { exportOrders } from './repository.ts'
-import { DELIVERY_MODES, deliveryLabel } from './rules.ts'
+import { DELIVERY_MODES, deliveryLabel, orderCharges } from './rules.ts'
 import { statusLabels } from '../orders/rules.ts'
 
 type Row = Awaited<ReturnType<typeof exportOrders>>[number]
@@ -72,13 +71,7 @@ export async function orderWorkbook(rows: Row[], timeZone: string): Promise<Buff
       customer_name: o.customer_name,
       address: o.province + o.city + o.area + o.detail,
       delivery_time: deliveryLabel(o.will_30_time, o.time_slot, localDay(o.will_30_time, timeZone)),
-      goods: yuan(o.goods_fen),
-      courier: yuan(o.courier_fen),
-      move: yuan(o.move_fen),
-      tax: yuan(o.tax_fen),
-      discount: yuan(o.discount_fen),
-      other: yuan(o.other_fen),
-      total: yuan(o.total_fen),
+      ...orderCharges(o),
       line_count: o.line_count,
       created_at: localTime(o.created_at, timeZone),
       paid_at: localTime(o.paid_at, timeZone),

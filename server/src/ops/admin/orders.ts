@@ -26,6 +26,7 @@ import {
   notFound,
   ORDER_ACTIONS,
   orderActions,
+  orderCharges,
   paging,
   Reader,
   type OrderAction,
@@ -56,22 +57,6 @@ function readFilter(query: Record<string, unknown>, timeZone: string): OrderFilt
     code: text('code') || undefined,
     from: from && localMidnight(from, timeZone),
     until: to && localMidnight(addDays(to, 1), timeZone),
-  }
-}
-
-type OrderRow = Awaited<ReturnType<typeof listAllOrders>>['rows'][number]
-
-function charges(
-  o: Pick<OrderRow, 'goods_fen' | 'courier_fen' | 'move_fen' | 'tax_fen' | 'discount_fen' | 'other_fen' | 'total_fen'>,
-) {
-  return {
-    goods: yuan(o.goods_fen),
-    courier: yuan(o.courier_fen),
-    move: yuan(o.move_fen),
-    tax: yuan(o.tax_fen),
-    discount: yuan(o.discount_fen),
-    other: yuan(o.other_fen),
-    total: yuan(o.total_fen),
   }
 }
 
@@ -161,7 +146,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AdminContext): void {
           floor: l.floor,
           amount: yuan(l.price_fen * Number(l.num)),
         })),
-        charges: charges(o),
+        charges: orderCharges(o),
         payments,
         events: events.map((e) => ({ ...e, staff_name: e.display_name ?? e.staff_name ?? '' })),
       },

@@ -1,5 +1,7 @@
 /** Staff roles, what each may do, and the checks of what the console sends. */
 
+import { yuan } from '../../money.ts'
+
 export const ROLES = { admin: '管理员', sales: '业务员', warehouse: '仓管' } as const
 export type Role = keyof typeof ROLES
 
@@ -192,6 +194,27 @@ export function orderActions(role: string, status: number): OrderAction[] {
   return (Object.keys(ORDER_ACTIONS) as OrderAction[]).filter(
     (a) => ORDER_ACTIONS[a].from === status && allows(role, ORDER_ACTIONS[a].permission),
   )
+}
+
+/** An order's charges in yuan, as the console and the spreadsheet show them. */
+export function orderCharges(o: {
+  goods_fen: number
+  courier_fen: number
+  move_fen: number
+  tax_fen: number
+  discount_fen: number
+  other_fen: number
+  total_fen: number
+}) {
+  return {
+    goods: yuan(o.goods_fen),
+    courier: yuan(o.courier_fen),
+    move: yuan(o.move_fen),
+    tax: yuan(o.tax_fen),
+    discount: yuan(o.discount_fen),
+    other: yuan(o.other_fen),
+    total: yuan(o.total_fen),
+  }
 }
 
 export const DELIVERY_MODES: Record<number, string> = { 0: '自提', 1: '送货到店', 2: '送货到户' }
