@@ -518,7 +518,9 @@ export async function settleFamilies(
       const styleId = first.get(key) ?? p.id
       first.set(key, styleId)
       if (p.style_id !== styleId) {
-        moved.set(styleId, [...(moved.get(styleId) ?? []), p.id])
+        const ids = moved.get(styleId)
+        if (ids) ids.push(p.id)
+        else moved.set(styleId, [p.id])
         p.style_id = styleId
       }
     }

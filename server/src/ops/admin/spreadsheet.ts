@@ -317,7 +317,11 @@ async function checkFamilies(db: Db, rows: Pending[], families: Map<string, stri
       .orderBy('a.family')
       .orderBy('a.position')
       .execute()
-    for (const a of found) known.set(a.family, [...(known.get(a.family) ?? []), a.name])
+    for (const a of found) {
+      const names = known.get(a.family)
+      if (names) names.push(a.name)
+      else known.set(a.family, [a.name])
+    }
   }
   for (const r of rows) {
     if (!eligible(r)) continue
