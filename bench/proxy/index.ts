@@ -173,13 +173,14 @@ try {
   // one server first: it migrates and seeds the demo; the second finds it done
   const a = await server('a', coreA)
   const b = await server('b', coreB)
+  const servers = [a, b]
   const two = await proxy('nginx-two', a.port, b.port)
-  const one = await proxy('nginx-one', a.port, a.port)
-  const urls: Record<Mode, string> = {
-    two: `http://127.0.0.1:${two.port}`,
-    one: `http://127.0.0.1:${one.port}`,
-    direct: `http://127.0.0.1:${a.port}`,
-  }
+  // one server alone: server one in odd rounds, server two in even ones, so that neither core
+  // (nor the others' work on it) decides the figure
+  const ones = [await proxy('nginx-one-a', a.port, a.port), await proxy('nginx-one-b', b.port, b.port)]
+  const urlOf = (mode: Mode, alone: number) =>
+    `http://127.0.0.1:${mode === 'two' ? two.port : mode === 'one' ? ones[alone]!.port : servers[alone]!.port}`
+  const direct = `http://127.0.0.1:${a.port}`
 
   let facts: CatalogueFacts
   {
@@ -204,13 +205,13 @@ try {
     await client.end()
   }
 
-  const dealer = await logIn(urls.direct)
-  await fillCart(urls.direct, dealer, facts)
+  const dealer = await logIn(direct)
+  await fillCart(direct, dealer, facts)
   const operations = dealerOperations(dealer, facts).filter((op) =>
     ['recommended list', 'category list', 'keyword search', 'cart (30 lines)'].some((n) => op.name.startsWith(n)),
   )
   const writers: Dealer[] = []
-  for (let i = 1; i <= WRITERS; i++) writers.push(await logIn(urls.direct, `writer${i}`))
+  for (let i = 1; i <= WRITERS; i++) writers.push(await logIn(direct, `writer${i}`))
   const first = facts.products[0] as Product
   const adds = writers.map((w) => [
     body([...w.params, ['goods_array', goods(first, '1')]]),
@@ -229,56 +230,70 @@ try {
   // every operation answers through each way in
   const replyBytes = new Map<string, number>()
   for (const op of measured)
-    for (const mode of modes) {
-      const reply = await post(urls[mode], op.path, op.bodies[0] as string)
-      if (!succeeded(reply))
-        throw new Error(`${op.name} through ${modeNames[mode]} was refused: ${reply.slice(0, 200)}`)
-      replyBytes.set(op.name, Buffer.byteLength(reply))
-    }
+    for (const mode of modes)
+      for (const alone of [0, 1]) {
+        const reply = await post(urlOf(mode, alone), op.path, op.bodies[0] as string)
+        if (!succeeded(reply))
+          throw new Error(`${op.name} through ${modeNames[mode]} was refused: ${reply.slice(0, 200)}`)
+        replyBytes.set(op.name, Buffer.byteLength(reply))
+      }
 
-  const pids = {
-    'server one': [a.child.pid as number],
-    'server two': [b.child.pid as number],
-    nginx: [two.child.pid as number, one.child.pid as number],
+  const serverPids = servers.map((server) => server.child.pid as number)
+  const serverCores = [Number(coreA), Number(coreB)]
+  const others = {
+    nginx: [two.child.pid as number, ...ones.map((one) => one.child.pid as number)],
     ...(postgresPid ? { PostgreSQL: [postgresPid] } : {}),
   }
   const results = new Map<string, Record<Mode, (Figures & { cpu: Record<string, number> })[]>>(
     measured.map((op) => [op.name, { two: [], one: [], direct: [] }]),
   )
-  const measure = async (op: (typeof measured)[number], mode: Mode, length = seconds) => {
-    const before = Object.fromEntries(Object.entries(pids).map(([k, p]) => [k, cpuSeconds(p)]))
-    const waitedBefore = [waitingSeconds(a.child.pid as number), waitingSeconds(b.child.pid as number)]
-    const busyBefore = [coreBusySeconds(Number(coreA)), coreBusySeconds(Number(coreB))]
+  const measure = async (op: (typeof measured)[number], mode: Mode, alone: number, length = seconds) => {
+    const serving = mode === 'two' ? [0, 1] : [alone]
+    const sum = (read: (i: number) => number) => serving.reduce((n, i) => n + read(i), 0)
+    const reading = () => ({
+      servers: sum((i) => cpuSeconds([serverPids[i]!])),
+      waiting: sum((i) => waitingSeconds(serverPids[i]!)),
+      'cores busy': sum((i) => coreBusySeconds(serverCores[i]!)),
+      ...Object.fromEntries(Object.entries(others).map(([k, p]) => [k, cpuSeconds(p)])),
+    })
+    const before = reading()
     const loadBefore = process.cpuUsage()
     const started = performance.now()
     const figures = await loadInWorkers(
-      { url: urls[mode], path: op.path, bodies: op.bodies, sequences: op.sequences, connections, seconds: length },
+      {
+        url: urlOf(mode, alone),
+        path: op.path,
+        bodies: op.bodies,
+        sequences: op.sequences,
+        connections,
+        seconds: length,
+      },
       threads,
     )
     const elapsed = (performance.now() - started) / 1000
     const used = process.cpuUsage(loadBefore)
-    const cpu = Object.fromEntries(Object.entries(pids).map(([k, p]) => [k, (cpuSeconds(p) - before[k]!) / elapsed]))
+    const after = reading()
+    const cpu: Record<string, number> = Object.fromEntries(
+      Object.entries(after).map(([k, v]) => [k, (v - before[k as keyof typeof before]!) / elapsed]),
+    )
     cpu.load = (used.user + used.system) / 1e6 / elapsed
-    cpu['server one waiting'] = (waitingSeconds(a.child.pid as number) - waitedBefore[0]!) / elapsed
-    cpu['server two waiting'] = (waitingSeconds(b.child.pid as number) - waitedBefore[1]!) / elapsed
-    cpu['core one busy'] = (coreBusySeconds(Number(coreA)) - busyBefore[0]!) / elapsed
-    cpu['core two busy'] = (coreBusySeconds(Number(coreB)) - busyBefore[1]!) / elapsed
     return { ...figures, cpu }
   }
   // warm-up
-  for (const op of measured) for (const mode of modes) await measure(op, mode, 2)
+  for (const op of measured) for (const mode of modes) for (const alone of [0, 1]) await measure(op, mode, alone, 2)
   for (let round = 1; round <= rounds; round++) {
-    for (const op of measured) {
-      // turn the order of the ways in each round, so none always meets a warmer machine
+    // turn the order of the operations and of the ways in each round, so none always meets a warmer machine
+    for (const op of measured.map((_, i) => measured[(i + round) % measured.length]!)) {
       const order = modes.map((_, i) => modes[(i + round) % modes.length] as Mode)
-      for (const mode of order) results.get(op.name)?.[mode].push(await measure(op, mode))
+      for (const mode of order) results.get(op.name)?.[mode].push(await measure(op, mode, round % 2 ? 0 : 1))
     }
     console.log(`round ${round}/${rounds} done`)
   }
 
   console.log(
     `\nPostgreSQL ${postgresPid ? `throwaway cluster on core(s) ${corePostgres}` : '(TRELBY_BENCH_POSTGRES, not pinned)'}, ` +
-      `servers on cores ${coreA} and ${coreB}, nginx on ${coreProxy}, ${threads} autocannon threads on ${coreLoad}; ` +
+      `servers on cores ${coreA} and ${coreB} (one server alone: each in turn), nginx on ${coreProxy}, ` +
+      `${threads} autocannon threads on ${coreLoad}; ` +
       `${connections} connections, ${rounds} interleaved rounds of ${seconds} s; medians`,
   )
   const cacheSeconds = process.env.TRELBY_CATALOGUE_CACHE_SECONDS ?? '3 (the default)'
@@ -307,10 +322,11 @@ try {
     }
   })
   console.table(table)
-  // where the time went: the cores each part kept busy (medians), the time the servers'
-  // threads were ready to run but waited for their core (others' work on a shared machine,
-  // or the server's own threads: its collector and pool share its one core), and how busy
-  // each server's core was in all (the server, the kernel's network work, anyone else)
+  // where the time went: the cores each part kept busy (medians; the serving servers together,
+  // up to 2 with two), the time the servers' threads were ready to run but waited for their
+  // core (others' work on a shared machine, or the server's own threads: its collector and pool
+  // share its one core), and how busy their cores were in all (the server, the kernel's network
+  // work, anyone else's)
   const cores = (value: number) => Number(value.toFixed(2))
   console.table(
     measured.flatMap((op) =>
@@ -320,12 +336,9 @@ try {
         return {
           operation: op.name,
           way: modeNames[mode],
-          'server 1': of('server one'),
-          'waiting 1': of('server one waiting'),
-          'core 1 busy': of('core one busy'),
-          'server 2': of('server two'),
-          'waiting 2': of('server two waiting'),
-          'core 2 busy': of('core two busy'),
+          servers: of('servers'),
+          waiting: of('waiting'),
+          'their cores busy': of('cores busy'),
           nginx: of('nginx'),
           ...(postgresPid ? { PostgreSQL: of('PostgreSQL') } : {}),
           load: of('load'),
@@ -337,7 +350,7 @@ try {
     `targets: reads with two servers at ${TARGET_READS}x one server's or better (both behind the same proxy), no errors; ` +
       'CPU in cores kept busy',
   )
-  for (const name of ['nginx-two', 'nginx-one']) {
+  for (const name of ['nginx-two', 'nginx-one-a', 'nginx-one-b']) {
     const warnings = readFileSync(join(folder, name, 'error.log'), 'utf8')
       .split('\n')
       .filter(Boolean)
