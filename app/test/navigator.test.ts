@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import type { ScreenModel } from '../src/shell/screen-context.ts'
-import type { NavRenderer } from '../src/shell/navigator.ts'
 import { badgeText, TabsPage } from '../src/shell/tabs-page.ts'
 import { recordingRegistry } from './support/recording-registry.ts'
 import { testContext } from './support/test-context.ts'
@@ -47,30 +46,6 @@ describe('tab roots', () => {
     expect(ctx.nav.view.tabBarHidden).toBe(true)
     await ctx.nav.pop()
     expect(ctx.nav.view.tabBarHidden).toBe(false)
-  })
-
-  it('draws the tab frame and the selected tab’s root in one pass: the root is made and readied before the frame shows', async () => {
-    const log: string[] = []
-    const step = (text: string) => async () => void log.push(text)
-    const renderer: NavRenderer = {
-      prepareTab: async (index, root) => void log.push(`prepareTab ${index} ${root.name}`),
-      showRoot: async (root) => void log.push(`showRoot ${root}`),
-      showTab: async (index, root) => void log.push(`showTab ${index} ${root.name}`),
-      push: step('push'),
-      pop: step('pop'),
-      presentModal: step('presentModal'),
-      dismissModal: step('dismissModal'),
-    }
-    const ctx = await testContext({ registry: recordingRegistry(log), renderer })
-    await ctx.nav.setRoot('TabsPage')
-    await ctx.settle()
-    expect(log).toEqual([
-      'HomePage.created',
-      'prepareTab 0 HomePage',
-      'showRoot tabs',
-      'showTab 0 HomePage',
-      'HomePage.willEnter',
-    ])
   })
 
   it('rejects a tab index outside 0 to 3', async () => {

@@ -25,8 +25,6 @@ export interface ScreenEntry {
 export interface NavRenderer {
   showRoot(root: RootKind, entry: ScreenEntry): Promise<void>
   showTab(index: number, root: ScreenEntry): Promise<void>
-  /** Readies a tab's root to draw along with the tab frame, before the frame is shown. */
-  prepareTab?(index: number, root: ScreenEntry): Promise<void>
   push(tab: number, entry: ScreenEntry): Promise<void>
   /** `removed` are the screens taken off the top of the tab's stack, top first. */
   pop(tab: number, removed: readonly ScreenEntry[]): Promise<void>
@@ -310,21 +308,13 @@ export class Navigator {
       await this.renderer?.showRoot('welcome', entry)
     } else {
       this.tabs ??= await this.create('TabsPage', {}, 'root', undefined)
-      // The selected tab's root is created first, so that the frame and that screen draw in one
-      // pass: a frame drawn alone costs the start a whole layout and paint more.
-      const index = this.view.selectedTab
-      const stack = this.stacks[index] as ScreenEntry[]
-      if (stack.length === 0) {
-        stack.push(await this.create(TAB_ROOTS[index] as PageName, {}, 'tab', index))
-        this.view.tabCreated[index] = true
-      }
-      await this.renderer?.prepareTab?.(index, stack[0] as ScreenEntry)
       this.lifecycle(previous, 'willLeave')
       this.rootEntry = undefined
       this.view.root = 'tabs'
       this.sync()
+      // The frame draws first; the selected tab's root follows in its own pass.
       await this.renderer?.showRoot('tabs', this.tabs)
-      await this.doSelectTab(index, true)
+      await this.doSelectTab(this.view.selectedTab, true)
     }
     if (previous) this.destroy(previous)
   }

@@ -62,10 +62,6 @@ export class IonicNavRenderer implements NavRenderer {
     await nextTick()
   }
 
-  async prepareTab(index: number, root: ScreenEntry): Promise<void> {
-    if (!this.tabViews[index]) this.tabViews[index] = this.views.get(root.name) ?? (await this.view(root.name))
-  }
-
   async showTab(index: number, root: ScreenEntry): Promise<void> {
     // Set at once when the view is loaded already, so it renders with the frame.
     if (!this.tabViews[index]) this.tabViews[index] = this.views.get(root.name) ?? (await this.view(root.name))

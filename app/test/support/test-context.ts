@@ -15,7 +15,7 @@ import { silentLogger, type Logger } from '../../src/service/log.ts'
 import type { Settings } from '../../src/service/settings.ts'
 import { AppRoot } from '../../src/shell/app-root.ts'
 import { FakeOverlays } from '../../src/shell/fake-overlays.ts'
-import { Navigator, type NavRenderer, type ScreenEntry } from '../../src/shell/navigator.ts'
+import { Navigator, type ScreenEntry } from '../../src/shell/navigator.ts'
 import { pages, TAB_ROOTS, type PageName, type PageRegistry } from '../../src/shell/page-registry.ts'
 import type { PageClass, Params, ScreenModel } from '../../src/shell/screen-context.ts'
 import { createServices } from '../../src/shell/services.ts'
@@ -54,8 +54,6 @@ export interface TestContextOptions {
   readonly fakeTimers?: boolean
   /** Another registry, to test a screen against stand-in screens. */
   readonly registry?: PageRegistry
-  /** What draws the navigation (none unless given). */
-  readonly renderer?: NavRenderer
   readonly log?: Logger
   /** The payment SDKs the platform has: fakes unless false (a build without that SDK). */
   readonly wechat?: false
@@ -116,7 +114,7 @@ export async function testContext(options: TestContextOptions = {}) {
     overlays,
   )
   const registry: PageRegistry = options.registry ?? pages
-  const nav = new Navigator({ services, registry, ...(options.renderer ? { renderer: options.renderer } : {}) })
+  const nav = new Navigator({ services, registry })
   watchSessions(services, nav)
 
   async function settle(): Promise<void> {
