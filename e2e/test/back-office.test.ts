@@ -1,9 +1,9 @@
 import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { base64, bodyText, md5, signedBody, type ParamValue } from '@trelby/protocol'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { phone } from './support/browser.ts'
+import { desktop, phone } from './support/browser.ts'
 import { shots, toastText, useHarness } from './support/harness.ts'
 import type { TestServer } from './support/server.ts'
 import {
@@ -15,6 +15,8 @@ import {
   quantityEditor,
   settled,
   skipWelcome,
+  staffLogIn,
+  tab,
 } from './support/steps.ts'
 
 let server: TestServer
@@ -22,29 +24,6 @@ let browser: Browser
 let secretKey: string
 
 useHarness((h) => ({ server, browser, secretKey } = h))
-
-const tab = (page: Page, title: string) => page.locator('ion-tab-button', { hasText: title })
-
-/** A desktop browser window, as the supplier's staff use the back office. */
-async function desktop(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 1440, height: 900 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (error) => errors.push(error.message))
-  return { context, page, errors }
-}
-
-async function staffLogIn(page: Page, name: string): Promise<void> {
-  await page.goto(`${server.url}admin/`)
-  await page.getByLabel('账号').fill(name)
-  await page.getByLabel('密码').fill('demo1234')
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.locator('.header .title').textContent()).toBe('工作台')
-}
 
 /** Answers a confirmation of the console, typing `text` where it asks for one. */
 async function confirmBox(page: Page, title: string, text?: string): Promise<void> {
@@ -172,8 +151,8 @@ describe('the back office with the dealers’ app', () => {
     expect(code).toMatch(/^\d{14}$/)
 
     // a 业务员 finds it on the dashboard and in the orders table
-    const { context, page, errors } = await desktop()
-    await staffLogIn(page, 'sales')
+    const { context, page, errors } = await desktop(browser)
+    await staffLogIn(page, server.url, 'sales')
     await expect.poll(() => page.locator('[data-test=today-orders]').textContent()).toBe('1')
     await expect.poll(() => page.locator('[data-test=waiting-payment]').textContent()).toBe('1')
     await canvasSettled(page.locator('.chart canvas').first())
@@ -238,7 +217,7 @@ describe('the back office with the dealers’ app', () => {
     await page.locator('.who').click()
     await page.getByText('退出登录').click()
     await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true)
-    await staffLogIn(page, 'admin')
+    await staffLogIn(page, server.url, 'admin')
     await page.getByRole('menuitem', { name: '操作日志' }).click()
     const entries = page.locator('.el-table__body .el-table__row')
     await expect.poll(() => entries.count()).toBeGreaterThan(2)
@@ -255,8 +234,8 @@ describe('the back office with the dealers’ app', () => {
   })
 
   it('a new dealer with a store and an account made in the console logs in to the app and sees its figures', async () => {
-    const { context, page, errors } = await desktop()
-    await staffLogIn(page, 'sales')
+    const { context, page, errors } = await desktop(browser)
+    await staffLogIn(page, server.url, 'sales')
     await page.getByRole('menuitem', { name: '经销商管理' }).click()
     await page.getByRole('button', { name: '新建经销商' }).click()
     const field = (label: string) => page.locator('.el-form-item', { hasText: label }).locator('input').first()
@@ -308,8 +287,8 @@ describe('the back office with the dealers’ app', () => {
   })
 
   it('a 仓管 sees no dealers in the menu and cannot open their page', async () => {
-    const { context, page, errors } = await desktop()
-    await staffLogIn(page, 'depot')
+    const { context, page, errors } = await desktop(browser)
+    await staffLogIn(page, server.url, 'depot')
     const menu = await page.locator('.el-menu-item').allTextContents()
     expect(menu.map((t) => t.trim())).toEqual(['工作台', '订单管理'])
     await page.goto(`${server.url}admin/#/dealers`)
@@ -323,7 +302,7 @@ describe('the back office with the dealers’ app', () => {
   })
 
   it('the login form says what is wrong, and a stopped server is told, not hidden', async () => {
-    const { context, page } = await desktop()
+    const { context, page } = await desktop(browser)
     await page.goto(`${server.url}admin/`)
     await page.getByRole('button', { name: '登录' }).click()
     await expect.poll(() => page.getByText('请输入账号').isVisible()).toBe(true)

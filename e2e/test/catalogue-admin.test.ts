@@ -1,12 +1,12 @@
 import { writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { phone } from './support/browser.ts'
+import { desktop, phone } from './support/browser.ts'
 import { shots, useHarness } from './support/harness.ts'
 import type { TestServer } from './support/server.ts'
-import { alertShowing, loginScreen, settled } from './support/steps.ts'
+import { alertShowing, loginScreen, settled, staffLogIn, tab } from './support/steps.ts'
 
 let server: TestServer
 let browser: Browser
@@ -33,28 +33,10 @@ function file(name: string, text: string): string {
   return path
 }
 
-async function desktop() {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (error) => errors.push(error.message))
-  return { context, page, errors }
-}
-
-async function staffLogIn(page: Page): Promise<void> {
-  await page.goto(`${server.url}admin/`)
-  await page.getByLabel('账号').fill('admin')
-  await page.getByLabel('密码').fill('demo1234')
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.locator('.header .title').textContent()).toBe('工作台')
-}
-
-const tab = (page: Page, title: string) => page.locator('ion-tab-button', { hasText: title })
-
 describe('the catalogue in the back office with the dealers’ app', () => {
   it('imports products the dealer finds at its grade price, shows a bad file’s rows, and takes a product off sale', async () => {
-    const { context, page, errors } = await desktop()
-    await staffLogIn(page)
+    const { context, page, errors } = await desktop(browser)
+    await staffLogIn(page, server.url)
     await page.locator('.el-menu-item', { hasText: '商品管理' }).click()
     await expect.poll(() => page.locator('.el-table__row').count()).toBeGreaterThan(0)
     await page.screenshot({ path: join(shots, 'catalogue-admin-01-products.png') })

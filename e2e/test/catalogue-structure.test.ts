@@ -1,31 +1,16 @@
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { phone } from './support/browser.ts'
+import { desktop, phone } from './support/browser.ts'
 import { shots, useHarness } from './support/harness.ts'
 import type { TestServer } from './support/server.ts'
+import { staffLogIn } from './support/steps.ts'
 
 let server: TestServer
 let browser: Browser
 let secretKey: string
 
 useHarness((h) => ({ server, browser, secretKey } = h))
-
-async function desktop() {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (error) => errors.push(error.message))
-  return { context, page, errors }
-}
-
-async function staffLogIn(page: Page): Promise<void> {
-  await page.goto(`${server.url}admin/`)
-  await page.getByLabel('账号').fill('admin')
-  await page.getByLabel('密码').fill('demo1234')
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.locator('.header .title').textContent()).toBe('工作台')
-}
 
 /** A PNG drawn by the page itself: a coloured field with a word on it. */
 async function drawn(page: Page, width: number, height: number, colour: string, word: string) {
@@ -59,8 +44,8 @@ async function answer(page: Page, text: string): Promise<void> {
 
 describe('the catalogue’s structure in the back office with the dealers’ app', () => {
   it('a category and a banner the staff add show in the dealer’s app', async () => {
-    const { context, page, errors } = await desktop()
-    await staffLogIn(page)
+    const { context, page, errors } = await desktop(browser)
+    await staffLogIn(page, server.url)
 
     // 分类管理: a new category of 木工辅材 with a picture and a group
     await page.locator('.el-menu-item', { hasText: '分类管理' }).click()

@@ -52,3 +52,16 @@ export async function phone(
   page.on('pageerror', (error) => errors.push(error.message))
   return { context, page, calls, errors }
 }
+
+/** A desktop browser window, as the supplier's staff use the back office. */
+export async function desktop(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 1440, height: 900 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  return { context, page, errors }
+}

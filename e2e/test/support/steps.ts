@@ -145,3 +145,12 @@ export async function canvasSettled(canvas: Locator): Promise<void> {
     }
   })
 }
+
+/** Logs a member of the supplier's staff into the back office, as far as its first page. */
+export async function staffLogIn(page: Page, serverUrl: string, name = 'admin'): Promise<void> {
+  await page.goto(`${serverUrl}admin/`)
+  await page.getByLabel('账号').fill(name)
+  await page.getByLabel('密码').fill('demo1234')
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect.poll(() => page.locator('.header .title').textContent()).toBe('工作台')
+}
