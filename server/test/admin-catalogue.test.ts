@@ -227,6 +227,35 @@ describeServer('products in the back office', (server) => {
     expect((await admin.send('POST', `products/${K11}/sale`, { on_sale: true })).status).toBe(200)
     expect((await seen.search('K11')).map((r) => r.product_id)).toContain(K11)
   })
+
+  it('leaves an off-sale product out of its family’s detail, with the values only it had', async () => {
+    const admin = await staffLogin(server())
+    // the K11 family: 10kg in 灰色 (112) and 蓝色 (113), then 18kg and 20kg in both
+    const family = [112, 113, 114, 115, 116, 117]
+    const sale = async (ids: number[], onSale: boolean) => {
+      for (const id of ids)
+        expect((await admin.send('POST', `products/${id}/sale`, { on_sale: onSale })).status).toBe(200)
+    }
+    const detail = async () => {
+      const reply = await server().call('product/search_product', { user_id: '', code_like: 'N00003001' })
+      return { ids: (reply.data as Row[]).map((r) => r.product_id), describe: JSON.stringify(reply.describe_desr) }
+    }
+
+    await sale([112, 113], false)
+    expect(await detail()).toEqual({
+      ids: [114, 115, 116, 117],
+      describe: JSON.stringify({
+        规格: { '18kg': [114, 115], '20kg': [116, 117] },
+        颜色: { 灰色: [114, 116], 蓝色: [115, 117] },
+      }),
+    })
+    // the whole family off sale: nothing to show, as for an unknown code
+    await sale([114, 115, 116, 117], false)
+    expect(await detail()).toEqual({ ids: [], describe: '{}' })
+
+    await sale(family, true)
+    expect((await detail()).ids).toEqual(family)
+  })
 })
 
 describeServer('price grades', (server) => {

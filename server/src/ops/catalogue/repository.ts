@@ -73,27 +73,29 @@ export async function recommendedProducts(db: Db, viewer: Viewer, limit = 60): P
 const family = byAudience((dealer) =>
   prepared<{ family: string; agent: number }, Product>(
     (_db, value) => sql`select ${productColumns(dealer)} from products p ${rowJoins(dealer, value('agent'))}
-      where p.family = ${value('family')} order by p.id`,
+      where p.family = ${value('family')} and p.on_sale = 1 order by p.id`,
   ),
 )
 
-/** The products of one family, in catalogue order. */
+/** The products of one family on sale, in catalogue order: a product taken off sale leaves the detail at once. */
 export async function familyProducts(db: Db, familyCode: string, viewer: Viewer): Promise<Product[]> {
   return (await family(viewer !== undefined)(db, { family: familyCode, agent: viewer?.agentId ?? 0 })).rows
 }
 
 /**
  * The family's specification map: attribute name to value name to the ids of the
- * products that have the value. Attributes and values keep the catalogue's order;
- * a value no product has is left out.
+ * products on sale that have the value. Attributes and values keep the catalogue's order;
+ * a value no product on sale has is left out, and so is an attribute left with none.
  */
 export async function familySpecMap(db: Db, family: string): Promise<SpecMap> {
   const rows = await db
     .selectFrom('spec_attributes as a')
     .innerJoin('spec_values as v', 'v.attribute_id', 'a.id')
     .innerJoin('product_spec_values as psv', 'psv.value_id', 'v.id')
+    .innerJoin('products as p', 'p.id', 'psv.product_id')
     .select(['a.id as attribute_id', 'a.name as attribute', 'v.id as value_id', 'v.name as value', 'psv.product_id'])
     .where('a.family', '=', family)
+    .where('p.on_sale', '=', 1)
     .orderBy('a.position')
     .orderBy('a.id')
     .orderBy('v.position')
