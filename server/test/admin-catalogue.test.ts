@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { base64, GROUP_BY_STYLE } from '@trelby/protocol'
 import sharp from 'sharp'
 import { expect, it } from 'vitest'
@@ -360,10 +362,11 @@ describeServer('price grades', (server) => {
 })
 
 describeServer('product pictures', (server) => {
-  const upload = async (admin: StaffClient, kind: string, bytes: Buffer) => {
+  const SIBLING = 113
+  const upload = async (admin: StaffClient, kind: string, bytes: Buffer, product = K11) => {
     const reply = await server().app.inject({
       method: 'POST',
-      url: `/admin/api/products/${K11}/pictures/${kind}`,
+      url: `/admin/api/products/${product}/pictures/${kind}`,
       headers: {
         cookie: admin.cookie,
         origin: new URL(server().settings.publicUrl).origin,
@@ -402,5 +405,33 @@ describeServer('product pictures', (server) => {
     })
     const sales = await staffLogin(server(), 'sales')
     expect((await upload(sales, 'main', png)).status).toBe(403)
+  })
+
+  it('removes a replaced picture once no product names it', async () => {
+    const admin = await staffLogin(server())
+    const stored = (folder: string, name: string | undefined) =>
+      existsSync(join(server().settings.imageDir, folder, String(name)))
+    const tinted = (colour: string) =>
+      sharp({ create: { width: 40, height: 20, channels: 3, background: colour } })
+        .png()
+        .toBuffer()
+    const first = (await upload(admin, 'main', await tinted('#a00'))).json
+    // the same picture for its sibling: one pair of files named twice
+    expect((await upload(admin, 'main', await tinted('#a00'), SIBLING)).json).toEqual(first)
+    const second = (await upload(admin, 'main', await tinted('#0a0'))).json
+    expect([stored('product_img_app', first.product_img), stored('upload_thumb', first.tumb_img)]).toEqual([true, true])
+    await upload(admin, 'main', await tinted('#0a0'), SIBLING)
+    expect([stored('product_img_app', first.product_img), stored('upload_thumb', first.tumb_img)]).toEqual([
+      false,
+      false,
+    ])
+    expect([stored('product_img_app', second.product_img), stored('upload_thumb', second.tumb_img)]).toEqual([
+      true,
+      true,
+    ])
+
+    const old = (await upload(admin, 'description', await tinted('#00a'))).json.description_img
+    const now = (await upload(admin, 'description', await tinted('#0aa'))).json.description_img
+    expect([stored('upload_description_app', old), stored('upload_description_app', now)]).toEqual([false, true])
   })
 })

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { base64, GROUP_BY_STYLE } from '@trelby/protocol'
 import sharp from 'sharp'
 import { expect, it } from 'vitest'
@@ -45,6 +47,12 @@ async function upload(server: TestServer, admin: StaffClient, url: string, bytes
   })
   return { status: reply.statusCode, json: reply.json() as Record<string, string> }
 }
+
+/** A small picture of its own content for each colour. */
+const tinted = (colour: string) =>
+  sharp({ create: { width: 40, height: 20, channels: 3, background: colour } })
+    .png()
+    .toBuffer()
 
 const picture = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#e55' } })
@@ -300,6 +308,57 @@ describeServer('the catalogue’s structure in the back office', (server) => {
       '修改广告',
       '新建广告',
     ])
+  })
+
+  it('removes a banner’s or category’s picture once no row names it, and none that a failed write still names', async () => {
+    const admin = await staffLogin(server())
+    const stored = (path: string) => existsSync(join(server().settings.imageDir, path))
+    const bannerPicture = async (colour: string) =>
+      (await upload(server(), admin, 'catalogue/banners/picture', await tinted(colour))).json.banner_img as string
+    const a = await bannerPicture('#a00')
+    const b = await bannerPicture('#0a0')
+    const banner = async (banner_img: string) =>
+      (await admin.send('POST', 'catalogue/banners', { banner_name: '图片', banner_img, enabled: true })).json
+        .id as number
+    const first = await banner(a)
+    const second = await banner(a)
+
+    // a picture two banners share stays while one of them names it
+    expect((await admin.send('DELETE', `catalogue/banners/${first}`)).status).toBe(200)
+    expect(stored(a)).toBe(true)
+    // a change refused inside its transaction keeps the picture it would have replaced
+    const refused = await admin.send('PUT', `catalogue/banners/${second}`, {
+      banner_name: '图片',
+      banner_img: 'banner/0123456789abcdef01234567.jpg',
+      enabled: true,
+    })
+    expect(refused.status).toBe(400)
+    expect(stored(a)).toBe(true)
+    const replaced = await admin.send('PUT', `catalogue/banners/${second}`, {
+      banner_name: '图片',
+      banner_img: b,
+      enabled: true,
+    })
+    expect(replaced.status).toBe(200)
+    expect([stored(a), stored(b)]).toEqual([false, true])
+    expect((await admin.send('DELETE', `catalogue/banners/${second}`)).status).toBe(200)
+    expect(stored(b)).toBe(false)
+
+    // a category's picture replaced, then the category deleted; one holding products is not, and keeps its picture
+    const K11_CATEGORY = 109
+    const categoryPicture = async (cate: number, colour: string) =>
+      `cate_img/${(await upload(server(), admin, `catalogue/categories/${cate}/picture`, await tinted(colour))).json.cate_img}`
+    const held = await categoryPicture(K11_CATEGORY, '#00a')
+    expect((await admin.send('DELETE', `catalogue/categories/${K11_CATEGORY}`)).status).toBe(409)
+    expect(stored(held)).toBe(true)
+    const cate = (await admin.send('POST', 'catalogue/categories', { trade_id: WOODWORK, name: '图片分类' })).json
+      .id as number
+    const old = await categoryPicture(cate, '#aa0')
+    const now = await categoryPicture(cate, '#0aa')
+    expect([stored(old), stored(now)]).toEqual([false, true])
+    expect((await admin.send('DELETE', `catalogue/categories/${cate}`)).status).toBe(200)
+    expect(stored(now)).toBe(false)
+    expect(stored(held)).toBe(true)
   })
 
   it('orders the recommended list as the home shows it; a product left out leaves the home', async () => {

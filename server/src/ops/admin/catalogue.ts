@@ -19,7 +19,15 @@ import {
   unindexProducts,
 } from '../catalogue/search-index.ts'
 import { audit } from './audit.ts'
-import { descriptionPicture, mainPicture } from './pictures.ts'
+import {
+  descriptionPicture,
+  lockPictures,
+  mainPicture,
+  picturesOf,
+  removeUnnamed,
+  writePictures,
+  type PictureFile,
+} from './pictures.ts'
 import { adminRoute, idParam, type AdminContext } from './http.ts'
 import { AdminError, invalid, notFound, paging, Reader } from './rules.ts'
 import {
@@ -860,19 +868,30 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AdminContext): void {
     const id = idParam(call)
     const kind = call.params.kind
     if (kind !== 'main' && kind !== 'description') throw notFound('图片类型')
-    const product = await db
-      .selectFrom('products')
-      .select(['id', 'code', 'family', 'product_img', 'tumb_img', 'description_img'])
-      .where('id', '=', id)
-      .executeTakeFirst()
+    const product = await db.selectFrom('products').select(['id', 'code']).where('id', '=', id).executeTakeFirst()
     if (!product) throw notFound('商品')
-    const change =
-      kind === 'main'
-        ? await mainPicture(ctx.settings.imageDir, call.body)
-        : { description_img: await descriptionPicture(ctx.settings.imageDir, call.body) }
-    await db.transaction().execute(async (trx) => {
+    let files: PictureFile[]
+    let change: { product_img?: string; tumb_img?: string; description_img?: string }
+    if (kind === 'main') {
+      const { large, small } = await mainPicture(call.body)
+      files = [large, small]
+      change = { product_img: small.name, tumb_img: large.name }
+    } else {
+      const description = await descriptionPicture(call.body)
+      files = [description]
+      change = { description_img: description.name }
+    }
+    const replaced = await db.transaction().execute(async (trx) => {
+      // the files are written under the lock that their removal takes, once no row names them
+      await lockPictures(trx)
+      const now = await trx
+        .selectFrom('products')
+        .select(['product_img', 'tumb_img', 'description_img'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      await writePictures(ctx.settings.imageDir, files)
       await trx.updateTable('products').set(change).where('id', '=', id).execute()
-      const { product_img, tumb_img, description_img } = product
+      const { product_img, tumb_img, description_img } = now
       await audit(
         trx,
         call.staff,
@@ -882,7 +901,11 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AdminContext): void {
         { code: product.code, product_img, tumb_img, description_img },
         { code: product.code, ...change },
       )
+      return kind === 'main'
+        ? [...picturesOf('product', now.product_img), ...picturesOf('thumb', now.tumb_img)]
+        : picturesOf('description', now.description_img)
     })
+    await removeUnnamed(db, ctx.settings.imageDir, replaced, call.request.log)
     return change
   })
 

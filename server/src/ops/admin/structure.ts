@@ -7,7 +7,15 @@ import { isPostgres, isUniqueViolation } from '../../db/dialect.ts'
 import { bannersChanged } from '../catalogue/banner.ts'
 import { audit } from './audit.ts'
 import { adminRoute, idParam, type AdminContext, type Call } from './http.ts'
-import { bannerPicture, categoryPicture, isBannerPath } from './pictures.ts'
+import {
+  bannerPicture,
+  categoryPicture,
+  isBannerPath,
+  lockPictures,
+  picturesOf,
+  removeUnnamed,
+  writePictures,
+} from './pictures.ts'
 import { AdminError, invalid, notFound, Reader } from './rules.ts'
 
 /** The longest names, as the import takes them. */
@@ -287,7 +295,7 @@ export function structureRoutes(app: FastifyInstance, ctx: AdminContext): void {
 
   adminRoute(app, ctx, 'DELETE', 'catalogue/categories/:id', 'catalogue', async (call) => {
     const id = idParam(call)
-    await write(ctx, async (trx) => {
+    const before = await write(ctx, async (trx) => {
       const before = await findCategory(trx, id)
       if (before.parent_id === null) throw invalid(FIXED_TRADES)
       const held = await productsIn(trx, 'cate_id', id)
@@ -302,7 +310,9 @@ export function structureRoutes(app: FastifyInstance, ctx: AdminContext): void {
       await trx.deleteFrom('product_cates').where('cate_id', '=', id).execute()
       await trx.deleteFrom('categories').where('id', '=', id).execute()
       await record(trx, call, '删除分类', 'category', id, { ...before, groups }, null)
+      return before
     })
+    await removeUnnamed(db, ctx.settings.imageDir, picturesOf('category', before.cate_img), call.request.log)
     return { id }
   })
 
@@ -310,9 +320,12 @@ export function structureRoutes(app: FastifyInstance, ctx: AdminContext): void {
     const id = idParam(call)
     const before = await findCategory(db, id)
     if (before.parent_id === null) throw invalid('行业图标由 App 提供、不能上传图片')
-    const cate_img = await categoryPicture(ctx.settings.imageDir, call.body)
-    await write(ctx, async (trx) => {
+    const file = await categoryPicture(call.body)
+    const cate_img = file.name
+    const replaced = await write(ctx, async (trx) => {
+      await lockPictures(trx)
       const now = await findCategory(trx, id)
+      await writePictures(ctx.settings.imageDir, [file])
       await trx.updateTable('categories').set({ cate_img }).where('id', '=', id).execute()
       await record(
         trx,
@@ -323,7 +336,9 @@ export function structureRoutes(app: FastifyInstance, ctx: AdminContext): void {
         { cate_name: now.cate_name, cate_img: now.cate_img },
         { cate_name: now.cate_name, cate_img },
       )
+      return now.cate_img
     })
+    await removeUnnamed(db, ctx.settings.imageDir, picturesOf('category', replaced), call.request.log)
     return { cate_img }
   })
 
@@ -544,8 +559,10 @@ export function structureRoutes(app: FastifyInstance, ctx: AdminContext): void {
 
   adminRoute(app, ctx, 'POST', 'catalogue/banners', 'catalogue', async (call) => {
     const banner = readBanner(call.body)
-    if (!storedBanner(banner.banner_img)) throw invalid('请上传广告图片')
     const id = await bannerWrite(async (trx) => {
+      // checked under the lock: a picture left unnamed may be removed until a row names it
+      await lockPictures(trx)
+      if (!storedBanner(banner.banner_img)) throw invalid('请上传广告图片')
       const last = await trx
         .selectFrom('banners')
         .select((eb) => eb.fn.max('position').as('n'))
@@ -565,12 +582,16 @@ export function structureRoutes(app: FastifyInstance, ctx: AdminContext): void {
   adminRoute(app, ctx, 'PUT', 'catalogue/banners/:id', 'catalogue', async (call) => {
     const id = idParam(call)
     const banner = readBanner(call.body)
-    await bannerWrite(async (trx) => {
+    const before = await bannerWrite(async (trx) => {
+      await lockPictures(trx)
       const before = await bannerOf(trx, id)
       if (banner.banner_img !== before.banner_img && !storedBanner(banner.banner_img)) throw invalid('请上传广告图片')
       await trx.updateTable('banners').set(banner).where('id', '=', id).execute()
       await record(trx, call, '修改广告', 'banner', id, before, await bannerOf(trx, id))
+      return before
     })
+    if (before.banner_img !== banner.banner_img)
+      await removeUnnamed(db, ctx.settings.imageDir, picturesOf('banner', before.banner_img), call.request.log)
     return { id }
   })
 
@@ -586,11 +607,13 @@ export function structureRoutes(app: FastifyInstance, ctx: AdminContext): void {
 
   adminRoute(app, ctx, 'DELETE', 'catalogue/banners/:id', 'catalogue', async (call) => {
     const id = idParam(call)
-    await bannerWrite(async (trx) => {
+    const before = await bannerWrite(async (trx) => {
       const before = await bannerOf(trx, id)
       await trx.deleteFrom('banners').where('id', '=', id).execute()
       await record(trx, call, '删除广告', 'banner', id, before, null)
+      return before
     })
+    await removeUnnamed(db, ctx.settings.imageDir, picturesOf('banner', before.banner_img), call.request.log)
     return { id }
   })
 
