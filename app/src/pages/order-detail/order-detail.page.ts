@@ -29,8 +29,6 @@ export const ORDER_DETAIL_TEXTS = {
   currency: '￥',
   pay: '支付',
   copied: '地址复制成功!',
-  expand: '展开全部商品',
-  collapse: '收起商品',
 } as const
 
 /** The state labels, by code (compared as text, so 10 and "10" are one). */

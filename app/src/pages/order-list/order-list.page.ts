@@ -35,8 +35,6 @@ export const ORDER_LIST_TEXTS = {
   cancelFailed: '取消失败、请重试',
   added: '商品已添加至购物车!',
   addFailed: '添加失败、请重试',
-  expand: '展开全部商品',
-  collapse: '收起商品',
   backToTop: '回到顶部',
 } as const
 

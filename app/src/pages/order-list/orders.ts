@@ -14,6 +14,12 @@ export const LINE_TEXTS = {
   times: 'x ',
 } as const
 
+/** The labels of the arrow under an order's lines, in the order list and the order detail. */
+export const LINES_TOGGLE_TEXTS = {
+  expand: '展开全部商品',
+  collapse: '收起商品',
+} as const
+
 /**
  * The lines of a reply as the screens show them: a list (anything else counts as empty) whose
  * quantities are replaced by their whole-number text, a half going up (2.5 gives "3").
