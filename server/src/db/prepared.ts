@@ -32,11 +32,41 @@ export function prepared<V extends Values, R>(
       query = compiled[kind] = compile(db, build)
       if (kind === 'pg') nameStatement(query.compiled.sql)
     }
-    const parameters = query.slots.map((slot, i) =>
-      slot === undefined ? query.compiled.parameters[i] : values[slot as keyof V],
-    )
-    return db.executeQuery<R>({ ...query.compiled, parameters })
+    return db.executeQuery<R>({ ...query.compiled, parameters: parametersOf(query, values) })
   }
+}
+
+/**
+ * Like `prepared`, but each row is answered as the array of its values in the order the
+ * query selects them, for a reply written straight from them: no object made per row
+ * (node:sqlite makes a slow dictionary of each). On PostgreSQL the driver's rows are taken
+ * apart in the same order (their keys keep the order of the columns): every column selected
+ * needs a name of its own.
+ */
+export function preparedArrays<V extends Values, R extends readonly unknown[]>(
+  build: (db: Db, value: <K extends keyof V & string>(name: K) => V[K]) => Compilable<unknown> | RawBuilder<unknown>,
+): (db: Db, values: V) => Promise<R[]> {
+  const compiled: { pg?: Compiled<unknown>; sqlite?: Compiled<unknown> } = {}
+  return async (db, values) => {
+    const kind = isPostgres(db as never) ? 'pg' : 'sqlite'
+    let query = compiled[kind]
+    if (!query) {
+      query = compiled[kind] = compile(db, build)
+      if (kind === 'pg') nameStatement(query.compiled.sql)
+    }
+    const asArrays: ArraysQuery = { ...query.compiled, parameters: parametersOf(query, values), rowsAsArrays: true }
+    const { rows } = await db.executeQuery<unknown>(asArrays)
+    return (kind === 'pg' ? rows.map((row) => Object.values(row as object)) : rows) as R[]
+  }
+}
+
+/** A compiled query whose rows the SQLite connection answers as arrays of values. */
+export type ArraysQuery = CompiledQuery<unknown> & { rowsAsArrays?: true }
+
+function parametersOf<R>(query: Compiled<R>, values: object): unknown[] {
+  return query.slots.map((slot, i) =>
+    slot === undefined ? query.compiled.parameters[i] : (values as Record<string, unknown>)[slot],
+  )
 }
 
 interface Compiled<R> {

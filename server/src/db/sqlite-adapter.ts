@@ -80,16 +80,20 @@ export class NodeSqliteAdapter implements SqliteDatabase {
     return this.db.isTransaction
   }
 
-  prepare(sql: string): SqliteStatement {
-    const cached = this.cache.get(sql)
+  /** The statement of `sql`, from the cache; with `arrays`, one of its own that answers rows as arrays of values. */
+  prepare(sql: string, arrays = false): SqliteStatement {
+    const key = arrays ? `\u0000arrays\u0000${sql}` : sql
+    const cached = this.cache.get(key)
     if (cached) {
       // keep the most recently used statements at the end
-      this.cache.delete(sql)
-      this.cache.set(sql, cached)
+      this.cache.delete(key)
+      this.cache.set(key, cached)
       return cached
     }
-    const statement = wrap(this.db.prepare(sql))
-    this.cache.set(sql, statement)
+    const prepared = this.db.prepare(sql)
+    if (arrays) prepared.setReturnArrays(true)
+    const statement = wrap(prepared)
+    this.cache.set(key, statement)
     if (this.cache.size > this.cacheSize) {
       const oldest = this.cache.keys().next().value
       if (oldest !== undefined) this.cache.delete(oldest)

@@ -12,6 +12,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely'
+import type { ArraysQuery } from './prepared.ts'
 import type { NodeSqliteAdapter } from './sqlite-adapter.ts'
 
 /**
@@ -66,7 +67,7 @@ class NodeSqliteConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.db.prepare(compiled.sql)
+    const statement = this.db.prepare(compiled.sql, (compiled as ArraysQuery).rowsAsArrays === true)
     if (statement.reader) return { rows: statement.all(compiled.parameters) as R[] }
     const { changes, lastInsertRowid } = statement.run(compiled.parameters)
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }

@@ -1,32 +1,42 @@
 import type { CartLine } from '@trelby/protocol'
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
-import { prepared } from '../../db/prepared.ts'
+import { prepared, preparedArrays } from '../../db/prepared.ts'
+import { yuan } from '../../money.ts'
 
-/** Fen as yuan in SQL: a double divided by 100, the same figure `yuan()` gives (and a number on PostgreSQL too). */
-const yuanOf = (column: string) => sql<number>`cast(${sql.ref(column)} as double precision) / 100`
+/** A cart row as read: the stored integers (fen, thousandths of a unit), in this order. */
+type CartRow = [
+  cart_id: number,
+  product_id: number,
+  product_attribute_id: number,
+  product_attribute_value_id: string,
+  brand_id: number,
+  code: string,
+  product_name: string,
+  style_name: string,
+  attribute_descr: string,
+  unit: string,
+  price_fen: number,
+  group_price_fen: number,
+  num: number,
+  stock_milli: number,
+  product_img: string,
+  floor_unit: number | null,
+  floor_elevator_fen: number | null,
+  floor_below_fen: number | null,
+  floor_first_fen: number | null,
+  floor_above_fen: number | null,
+]
 
-/** A cart row as read: the line's wire fields, and the carrying rates apart until they are put in `floor_price`. */
-type CartRow = CartLine & {
-  floor_unit: number | null
-  fe?: number | null
-  fb?: number | null
-  ff?: number | null
-  fa?: number | null
-}
-
-// the line added last comes first; the rates count only where all four and a unit are set
-const cartRows = prepared<{ userId: number }, CartRow>((db, value) =>
+// the line added last comes first
+const cartRows = preparedArrays<{ userId: number; gradeId: number | null }, CartRow>((db, value) =>
   db
     .selectFrom('cart_lines as c')
     .innerJoin('products as p', 'p.id', 'c.product_id')
     // the dealer's grade price where one is set, as the catalogue and the order charge it
+    // (no grade: null, which matches no row)
     .leftJoin('product_grade_prices as gp', (join) =>
-      join
-        .onRef('gp.product_id', '=', 'p.id')
-        .on(
-          sql<boolean>`gp.grade_id = (select a.grade_id from users u join agents a on a.id = u.agent_id where u.id = ${value('userId')})`,
-        ),
+      join.onRef('gp.product_id', '=', 'p.id').on('gp.grade_id', '=', value('gradeId')),
     )
     .select([
       'c.id as cart_id',
@@ -39,33 +49,74 @@ const cartRows = prepared<{ userId: number }, CartRow>((db, value) =>
       'p.style_name',
       'p.attribute_descr',
       'p.unit',
-      sql<number>`cast(coalesce(gp.price_fen, p.price_fen) as double precision) / 100`.as('price'),
-      yuanOf('p.group_price_fen').as('group_price'),
+      sql<number>`coalesce(gp.price_fen, p.price_fen)`.as('price_fen'),
+      'p.group_price_fen',
       'c.num',
-      sql<number>`cast(p.stock_milli as double precision) / 1000`.as('stock'),
+      'p.stock_milli',
       'p.product_img',
-      sql<number | null>`case when p.floor_elevator_fen is not null and p.floor_below_fen is not null
-        and p.floor_first_fen is not null and p.floor_above_fen is not null and p.floor_unit > 0
-        then p.floor_unit end`.as('floor_unit'),
-      yuanOf('p.floor_elevator_fen').as('fe'),
-      yuanOf('p.floor_below_fen').as('fb'),
-      yuanOf('p.floor_first_fen').as('ff'),
-      yuanOf('p.floor_above_fen').as('fa'),
+      'p.floor_unit',
+      'p.floor_elevator_fen',
+      'p.floor_below_fen',
+      'p.floor_first_fen',
+      'p.floor_above_fen',
     ])
     .where('c.user_id', '=', value('userId'))
     .orderBy('c.id', 'desc'),
 )
 
-/** A dealer's cart lines, answered as read: the rows are the reply's lines, not copied into new ones. */
-export async function cartLines(db: Db, userId: number): Promise<CartLine[]> {
-  const { rows } = await cartRows(db, { userId })
-  for (const row of rows) {
-    if (row.floor_unit !== null) row.floor_price = [row.fe, row.fb, row.ff, row.fa] as [number, number, number, number]
-    else row.floor_unit = undefined as never
-    // undefined, not deleted: the row keeps its shape and the reply leaves them out
-    row.fe = row.fb = row.ff = row.fa = undefined
+/**
+ * A dealer's cart lines (at the prices of the dealer's grade), each made at once in its
+ * final shape from the values read: amounts in yuan as `yuan()` gives them, the carrying
+ * fields only on goods that are carried (all four rates and a unit set). No row object of
+ * the driver's is made or copied, and each line has one of two fixed shapes, which
+ * JSON.stringify writes fast.
+ */
+export async function cartLines(db: Db, dealer: { id: number; grade_id: number | null }): Promise<CartLine[]> {
+  const rows = await cartRows(db, { userId: dealer.id, gradeId: dealer.grade_id })
+  const lines: CartLine[] = new Array<CartLine>(rows.length)
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i] as CartRow
+    const [, , , , , , , , , , , , , , , floorUnit, elevator, below, first, above] = r
+    lines[i] =
+      floorUnit === null || !(floorUnit > 0) || elevator === null || below === null || first === null || above === null
+        ? {
+            cart_id: r[0],
+            product_id: r[1],
+            product_attribute_id: r[2],
+            product_attribute_value_id: r[3],
+            brand_id: r[4],
+            code: r[5],
+            product_name: r[6],
+            style_name: r[7],
+            attribute_descr: r[8],
+            unit: r[9],
+            price: yuan(r[10]),
+            group_price: yuan(r[11]),
+            num: r[12],
+            stock: r[13] / 1000,
+            product_img: r[14],
+          }
+        : {
+            cart_id: r[0],
+            product_id: r[1],
+            product_attribute_id: r[2],
+            product_attribute_value_id: r[3],
+            brand_id: r[4],
+            code: r[5],
+            product_name: r[6],
+            style_name: r[7],
+            attribute_descr: r[8],
+            unit: r[9],
+            price: yuan(r[10]),
+            group_price: yuan(r[11]),
+            num: r[12],
+            stock: r[13] / 1000,
+            product_img: r[14],
+            floor_price: [yuan(elevator), yuan(below), yuan(first), yuan(above)],
+            floor_unit: floorUnit,
+          }
   }
-  return rows
+  return lines
 }
 
 // units as the cart badge counts them: each line at most its stock rounded half up (floor

@@ -55,7 +55,7 @@ export function cartRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   operation(app, 'getUserCart', dealerFields, async (params) => {
     const dealer = await sessions.require(params.ticket, params.user_id, params.user_name)
-    return { date: await cartLines(db, dealer.id) }
+    return { date: await cartLines(db, dealer) }
   })
 
   operation(app, 'getCartNumber', dealerFields, async (params) => {
