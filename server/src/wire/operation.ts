@@ -47,7 +47,9 @@ export function operation<N extends OperationName, S extends FieldsOf<N>>(
           .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
           .send(payload.encoded(encoding))
       }
-      return { statusCode: success, ...(payload as object) }
+      // as bytes: a reply in Chinese is a two-byte string, which Fastify would scan once for
+      // its length in UTF-8 and again to write it; the bytes are made in one pass
+      return reply.type(JSON_TYPE).send(Buffer.from(JSON.stringify({ statusCode: success, ...(payload as object) })))
     },
   )
 }
