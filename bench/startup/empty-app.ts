@@ -1,12 +1,17 @@
 // Writes the empty Ionic Vue tabs app (the shape of Ionic's own "tabs" starter: vue-router,
 // IonRouterOutlet, three tab pages with an explore container) from the installed npm
 // packages, and builds it with the same Vite, Vue plugin, target and base as the app.
+// `chinese` gives its tabs, titles and texts in Chinese, as the app's are: the first Chinese
+// text on screen costs the system's CJK font.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 
-const files: Record<string, string> = {
-  'index.html': `<!doctype html>
-<html lang="en">
+function starterFiles(chinese: boolean): Record<string, string> {
+  const label = (n: number) => (chinese ? (['首页', '分类', '我的'][n - 1] as string) : `Tab ${n}`)
+  const page = (n: number) => (chinese ? `${label(n)}页面` : `Tab ${n} page`)
+  const files: Record<string, string> = {
+    'index.html': `<!doctype html>
+<html lang="${chinese ? 'zh-CN' : 'en'}">
   <head>
     <meta charset="utf-8" />
     <title>Ionic App</title>
@@ -20,7 +25,7 @@ const files: Record<string, string> = {
   </body>
 </html>
 `,
-  'src/main.ts': `import { createApp } from 'vue'
+    'src/main.ts': `import { createApp } from 'vue'
 import App from './App.vue'
 import router from './router'
 import { IonicVue } from '@ionic/vue'
@@ -44,8 +49,8 @@ router.isReady().then(() => {
   app.mount('#app')
 })
 `,
-  'src/theme/variables.css': `/* Ionic variables and theming. */\n`,
-  'src/App.vue': `<template>
+    'src/theme/variables.css': `/* Ionic variables and theming. */\n`,
+    'src/App.vue': `<template>
   <ion-app>
     <ion-router-outlet />
   </ion-app>
@@ -55,7 +60,7 @@ router.isReady().then(() => {
 import { IonApp, IonRouterOutlet } from '@ionic/vue'
 </script>
 `,
-  'src/router/index.ts': `import { createRouter, createWebHistory } from '@ionic/vue-router'
+    'src/router/index.ts': `import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteRecordRaw } from 'vue-router'
 import TabsPage from '../views/TabsPage.vue'
 
@@ -82,22 +87,22 @@ const router = createRouter({
 
 export default router
 `,
-  'src/views/TabsPage.vue': `<template>
+    'src/views/TabsPage.vue': `<template>
   <ion-page>
     <ion-tabs>
       <ion-router-outlet></ion-router-outlet>
       <ion-tab-bar slot="bottom">
         <ion-tab-button tab="tab1" href="/tabs/tab1">
           <ion-icon aria-hidden="true" :icon="triangle" />
-          <ion-label>Tab 1</ion-label>
+          <ion-label>${label(1)}</ion-label>
         </ion-tab-button>
         <ion-tab-button tab="tab2" href="/tabs/tab2">
           <ion-icon aria-hidden="true" :icon="ellipse" />
-          <ion-label>Tab 2</ion-label>
+          <ion-label>${label(2)}</ion-label>
         </ion-tab-button>
         <ion-tab-button tab="tab3" href="/tabs/tab3">
           <ion-icon aria-hidden="true" :icon="square" />
-          <ion-label>Tab 3</ion-label>
+          <ion-label>${label(3)}</ion-label>
         </ion-tab-button>
       </ion-tab-bar>
     </ion-tabs>
@@ -109,10 +114,10 @@ import { IonTabBar, IonTabButton, IonTabs, IonLabel, IonIcon, IonPage, IonRouter
 import { ellipse, square, triangle } from 'ionicons/icons'
 </script>
 `,
-  'src/components/ExploreContainer.vue': `<template>
+    'src/components/ExploreContainer.vue': `<template>
   <div id="container">
     <strong>{{ name }}</strong>
-    <p>Explore <a target="_blank" rel="noopener noreferrer" href="https://ionicframework.com/docs/components">UI Components</a></p>
+    <p>${chinese ? '浏览' : 'Explore'} <a target="_blank" rel="noopener noreferrer" href="https://ionicframework.com/docs/components">${chinese ? '界面组件' : 'UI Components'}</a></p>
   </div>
 </template>
 
@@ -146,24 +151,24 @@ defineProps({
 }
 </style>
 `,
-}
+  }
 
-for (const n of [1, 2, 3]) {
-  files[`src/views/Tab${n}Page.vue`] = `<template>
+  for (const n of [1, 2, 3]) {
+    files[`src/views/Tab${n}Page.vue`] = `<template>
   <ion-page>
     <ion-header>
       <ion-toolbar>
-        <ion-title>Tab ${n}</ion-title>
+        <ion-title>${label(n)}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content :fullscreen="true">
       <ion-header collapse="condense">
         <ion-toolbar>
-          <ion-title size="large">Tab ${n}</ion-title>
+          <ion-title size="large">${label(n)}</ion-title>
         </ion-toolbar>
       </ion-header>
 
-      <ExploreContainer name="Tab ${n} page" />
+      <ExploreContainer name="${page(n)}" />
     </ion-content>
   </ion-page>
 </template>
@@ -173,12 +178,14 @@ import { IonPage, IonHeader, IonToolbar, IonTitle, IonContent } from '@ionic/vue
 import ExploreContainer from '../components/ExploreContainer.vue'
 ${n === 1 ? "import { onMounted } from 'vue'\n// The bench's ready mark: the first screen is shown (it has no data to wait for).\nonMounted(() => requestAnimationFrame(() => performance.mark('app-ready')))\n" : ''}</script>
 `
+  }
+  return files
 }
 
 /** Writes the app into `dir` (emptied first) and builds it into `dir`/dist. */
-export async function buildEmptyApp(dir: string): Promise<string> {
+export async function buildEmptyApp(dir: string, chinese = false): Promise<string> {
   rmSync(dir, { recursive: true, force: true })
-  for (const [name, text] of Object.entries(files)) {
+  for (const [name, text] of Object.entries(starterFiles(chinese))) {
     const path = join(dir, name)
     mkdirSync(dirname(path), { recursive: true })
     writeFileSync(path, text)

@@ -3,19 +3,25 @@
 // Chromium at 4x CPU slowdown on a phone viewport, first contentful paint, the moment the
 // home shows its products (the app-ready mark; the starter's first screen), and every script
 // loaded before it, as sent over the wire; medians of interleaved rounds, a cold cache each.
-// Exits non-zero when a target is missed.
-//   BENCH_ROUNDS (default 8), BENCH_NETWORK=slow4g to add Lighthouse's slow 4G network
-import { spawn, type ChildProcess } from 'node:child_process'
+// The page runs no script of the bench's until its ready mark (the marks are told through the
+// console), so the measuring adds no work to the start-up it measures. The starter with
+// Chinese texts is printed beside: the app's first screen is Chinese, and the first Chinese
+// text costs the system's CJK font. Exits non-zero when a target is missed.
+//   BENCH_ROUNDS (default 8), BENCH_NETWORK=slow4g to add Lighthouse's slow 4G network,
+//   BENCH_CPUS (see ../support/process.ts: the servers on the first core, Chromium on all of them),
+//   BENCH_WATERFALL=1 to print the requests of the home's last round (start, first byte, end, ms)
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { chromium, devices, type Browser } from 'playwright-core'
-import { freePort } from '../support/process.ts'
+import { freePort, hasTaskset, loadCpus, serverCpu } from '../support/process.ts'
 import { buildEmptyApp } from './empty-app.ts'
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 8)
 const slow4g = process.env.BENCH_NETWORK === 'slow4g'
+const waterfall = process.env.BENCH_WATERFALL === '1'
 const root = resolve(import.meta.dirname, '..', '..')
 const results = join(root, 'bench', 'results')
 const node = join(root, 'node_modules', '.bin', 'node')
@@ -30,6 +36,7 @@ const appDist = join(root, 'app', 'dist')
 mkdirSync(results, { recursive: true })
 console.log('building the empty Ionic Vue tabs app ...')
 const emptyDist = await buildEmptyApp(join(results, 'startup-empty-app'))
+const chineseDist = await buildEmptyApp(join(results, 'startup-empty-app-zh'), true)
 
 /** Writes the build's brotli and gzip copies beside the starter's text files, as the app's own build does. */
 function precompress(dir: string): void {
@@ -45,6 +52,7 @@ function precompress(dir: string): void {
   }
 }
 precompress(emptyDist)
+precompress(chineseDist)
 
 /** The scripts index.html names (the entry and its modulepreloads): what the browser fetches first. */
 function initialScripts(dist: string): string[] {
@@ -55,7 +63,8 @@ function initialScripts(dist: string): string[] {
 }
 
 async function startBackend(port: number, dir: string, appDir: string): Promise<ChildProcess> {
-  const child = spawn(node, [join(root, 'server', 'src', 'main.ts')], {
+  const server = join(root, 'server', 'src', 'main.ts')
+  const child = spawn(hasTaskset ? 'taskset' : node, hasTaskset ? ['-c', String(serverCpu), node, server] : [server], {
     cwd: root,
     env: {
       ...process.env,
@@ -91,6 +100,8 @@ interface Sample {
   scripts: { files: string[]; wire: number; decoded: number }
   /** Of those, the ones index.html names. */
   initial: { wire: number; decoded: number }
+  /** Every request until the ready mark: path, start, first byte and end in ms. */
+  requests: [string, number, number, number][]
 }
 
 async function measure(browser: Browser, url: string, laterStart: boolean, initial: string[]): Promise<Sample> {
@@ -107,6 +118,19 @@ async function measure(browser: Browser, url: string, laterStart: boolean, initi
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.__lcp = entry.startTime
     }).observe({ type: 'largest-contentful-paint', buffered: true })
+    // told through the console: waiting in the page would run the bench's own script there
+    const seen = { ready: false, paint: false }
+    const tell = () => {
+      if (seen.ready && seen.paint) console.debug('bench: ready and painted')
+    }
+    new PerformanceObserver((list) => {
+      if (list.getEntriesByName('app-ready').length > 0) seen.ready = true
+      tell()
+    }).observe({ type: 'mark', buffered: true })
+    new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) seen.paint = true
+      tell()
+    }).observe({ type: 'paint', buffered: true })
   }, laterStart)
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -119,15 +143,19 @@ async function measure(browser: Browser, url: string, laterStart: boolean, initi
       uploadThroughput: (675 * 1024) / 8,
     })
   }
-  await page.goto(url, { waitUntil: 'load' })
-  await page.waitForFunction(() => performance.getEntriesByName('app-ready').length > 0, undefined, { timeout: 60_000 })
-  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
+  const told = page.waitForEvent('console', {
+    predicate: (message) => message.text() === 'bench: ready and painted',
     timeout: 60_000,
   })
+  await page.goto(url, { waitUntil: 'load' })
+  await told
   const sample = await page.evaluate((named: string[]) => {
     const ready = performance.getEntriesByName('app-ready')[0]?.startTime ?? Number.NaN
     const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
       (r) => new URL(r.name).pathname.endsWith('.js') && r.startTime < ready,
+    )
+    const all = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (r) => r.startTime < ready,
     )
     const isInitial = (r: PerformanceResourceTiming) => named.some((file) => new URL(r.name).pathname.endsWith(file))
     const sum = (list: PerformanceResourceTiming[], key: 'encodedBodySize' | 'decodedBodySize') =>
@@ -145,6 +173,12 @@ async function measure(browser: Browser, url: string, laterStart: boolean, initi
         wire: sum(scripts.filter(isInitial), 'encodedBodySize'),
         decoded: sum(scripts.filter(isInitial), 'decodedBodySize'),
       },
+      requests: all.map((r): [string, number, number, number] => [
+        new URL(r.name).pathname,
+        r.startTime,
+        r.responseStart,
+        r.responseEnd,
+      ]),
     }
   }, initial)
   await context.close()
@@ -159,11 +193,19 @@ const median = (values: number[]): number => {
 
 const appPort = await freePort()
 const emptyPort = await freePort()
+const chinesePort = await freePort()
 const dataDir = mkdtempSync(join(tmpdir(), 'trelby-bench-startup-'))
 const backends = [
   await startBackend(appPort, join(dataDir, 'app'), appDist),
   await startBackend(emptyPort, join(dataDir, 'empty'), emptyDist),
+  await startBackend(chinesePort, join(dataDir, 'empty-zh'), chineseDist),
 ]
+// Chromium on all the cores given, the servers' one too: its browser, renderer and network
+// processes all work during a start, and the servers only answer a few requests.
+if (hasTaskset) {
+  const cores = [String(serverCpu), loadCpus].filter(Boolean).join(',')
+  spawnSync('taskset', ['-a', '-p', '-c', cores, String(process.pid)], { stdio: 'ignore' })
+}
 const browser = await chromium.launch({
   executablePath: chromiumPath,
   args: ['--disable-dev-shm-usage'],
@@ -173,6 +215,7 @@ const variants = [
   { name: 'empty Ionic Vue tabs app', url: `http://127.0.0.1:${emptyPort}/`, later: false, dist: emptyDist },
   { name: 'Trelby, later start (home)', url: `http://127.0.0.1:${appPort}/`, later: true, dist: appDist },
   { name: 'Trelby, first start (welcome)', url: `http://127.0.0.1:${appPort}/`, later: false, dist: appDist },
+  { name: 'the starter, Chinese texts', url: `http://127.0.0.1:${chinesePort}/`, later: false, dist: chineseDist },
 ]
 const samples = new Map<string, Sample[]>(variants.map((v) => [v.name, []]))
 try {
@@ -227,12 +270,16 @@ for (const v of variants) {
 const base = figures[variants[0]?.name ?? ''] as Figures
 const later = figures[variants[1]?.name ?? ''] as Figures
 const first = figures[variants[2]?.name ?? ''] as Figures
+const chinese = figures[variants[3]?.name ?? ''] as Figures
 const readyRatio = later.ready / base.ready
 const initialRatio = later.initialWire / base.initialWire
 const homeJsRatio = later.scriptsWire / base.scriptsWire
 console.log(`  (JavaScript in KiB as sent: brotli where the browser takes it)`)
 console.log(
   `  home shows products: ${readyRatio.toFixed(2)}x the starter's first screen (target within ${TARGET_READY}x)`,
+)
+console.log(
+  `  beside: the starter with Chinese texts ${(chinese.ready / base.ready).toFixed(2)}x; the home ${(later.ready / chinese.ready).toFixed(2)}x of it`,
 )
 console.log(`  initial JavaScript: ${initialRatio.toFixed(2)}x the starter's (target at most ${TARGET_JS}x)`)
 console.log(
@@ -242,6 +289,11 @@ console.log(
   `  first paint, later start: ${(later.fcp / base.fcp).toFixed(2)}x; first start: ${(first.fcp / base.fcp).toFixed(2)}x`,
 )
 
+if (waterfall) {
+  console.log(`\nrequests of the home's last round until its ready mark (start, first byte, end; ms):`)
+  for (const [path, start, firstByte, end] of samples.get(variants[1]?.name ?? '')?.at(-1)?.requests ?? [])
+    console.log(`  ${ms(start).padStart(6)} ${ms(firstByte).padStart(6)} ${ms(end).padStart(6)}  ${path}`)
+}
 writeFileSync(
   join(results, 'startup.json'),
   JSON.stringify({ date: new Date().toISOString(), rounds, slow4g, figures }, null, 2),
