@@ -146,11 +146,13 @@ describe('ProductDetailPage loading', () => {
   })
 
   it.each([
-    { name: 'a refusal', reply: { statusCode: '0', data: family() } as ReplySpec },
-    { name: 'a failed request', reply: NETWORK_FAILURE as ReplySpec },
-    { name: 'an empty family', reply: { statusCode: 1, data: [] } as ReplySpec },
-  ])('$name leaves the screen without product data', async ({ reply }) => {
+    { name: 'a refusal', reply: { statusCode: '0', data: family() } as ReplySpec, gone: false },
+    { name: 'a failed request', reply: NETWORK_FAILURE as ReplySpec, gone: false },
+    // every product of the family taken off sale since the list was read
+    { name: 'an empty family', reply: { statusCode: 1, data: [] } as ReplySpec, gone: true },
+  ])('$name leaves the screen without product data', async ({ reply, gone }) => {
     const { ctx, page } = await detail({ id: 21, replies: { [DETAIL]: reply } })
+    expect(page.gone).toBe(gone)
     expect(page.currentProduct).toBeUndefined()
     expect(page.properties).toEqual([])
     expect(page.canChoose).toBe(false)

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { desktop, phone } from './support/browser.ts'
 import { shots, useHarness } from './support/harness.ts'
 import type { TestServer } from './support/server.ts'
-import { alertShowing, loginScreen, settled, staffLogIn, tab } from './support/steps.ts'
+import { alertShowing, loginScreen, presented, settled, staffLogIn, tab } from './support/steps.ts'
 
 let server: TestServer
 let browser: Browser
@@ -109,6 +109,26 @@ describe('the catalogue in the back office with the dealers’ app', () => {
     await field.fill('qingmu')
     await field.press('Enter')
     await expect.poll(() => app.locator('.result-name').allTextContents()).toEqual(['青木美缝剂 银灰 400ml'])
+    // its detail offers the sibling alone
+    await app.locator('.result-name').click()
+    await expect.poll(() => app.locator('.detail-name').textContent()).toBe('青木美缝剂 银灰 400ml')
+    await app.getByRole('button', { name: '选规格' }).click()
+    const sheet = await presented(app.locator('ion-modal.product-format-sheet'))
+    await expect.poll(() => sheet.locator('.format-value').allTextContents()).toEqual(['银灰', '400ml'])
+    await app.screenshot({ path: join(shots, 'catalogue-admin-06-app-sibling-sheet.png') })
+    await sheet.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => app.locator('ion-modal.product-format-sheet').count()).toBe(0)
+
+    // the sibling off sale too: the search's row, read before, opens a detail that says so
+    await page.locator('.el-table__row').getByRole('button', { name: '下架' }).click()
+    await page.locator('.el-message-box').getByRole('button', { name: '下架' }).click()
+    await expect.poll(() => page.locator('.el-table__row .el-tag').allTextContents()).toEqual(['已下架', '已下架'])
+    await app.locator('.ion-page:not(.ion-page-hidden)').getByRole('button', { name: '返回' }).last().click()
+    await settled(app)
+    await app.locator('.result-name').click()
+    await expect.poll(() => app.locator('.detail-gone').textContent()).toBe('商品不存在或已下架')
+    await expect.poll(() => app.getByRole('button', { name: '选规格' }).isDisabled()).toBe(true)
+    await app.screenshot({ path: join(shots, 'catalogue-admin-07-app-detail-gone.png') })
     expect(errors).toEqual([])
     expect(dealer.errors).toEqual([])
     await dealer.context.close()

@@ -29,6 +29,7 @@ export const DETAIL_TEXTS = {
   trades: '行业分类',
   viewer: '查看图片',
   closeViewer: '关闭',
+  gone: '商品不存在或已下架',
 } as const
 
 /** The picture after the description pictures, shipped with the app. */
@@ -100,6 +101,12 @@ export class ProductDetailPage implements ScreenModel {
   /** The full-screen picture viewer: open, and at which carousel picture. */
   viewerOpen = false
   viewerIndex = 0
+  /**
+   * The server answered and the family has no product on sale (all taken off sale since the
+   * list that opened this screen was read, or an unknown code): the screen says so rather
+   * than stay blank.
+   */
+  gone = false
   /** While the spec sheet this screen opened is showing, its "product-select" is followed. */
   private sheetOpen = false
 
@@ -151,6 +158,7 @@ export class ProductDetailPage implements ScreenModel {
     await loading.dismiss()
     if (!reply || !isSuccess('getProductDetail', reply)) return
     this.productArray = withWholeStock((Array.isArray(reply.data) ? reply.data : []).filter(isRecord) as Product[])
+    this.gone = this.productArray.length === 0
     const wanted = this.id === undefined || this.id === null ? undefined : String(this.id)
     // Left to us: a family without the given id shows its first row.
     const current =
