@@ -4,7 +4,7 @@ import { Sessions } from './ops/account/sessions.ts'
 import { StaffSessions } from './ops/admin/staff-sessions.ts'
 import { dailyBackup, holdDatabase } from './db/backup.ts'
 import { openDatabase, type Db } from './db/database.ts'
-import { seedDemo } from './demo/seed.ts'
+import { seedApart } from './demo/seed-apart.ts'
 import { isPostgresUrl, readSettings, SettingsError } from './settings.ts'
 
 async function main(): Promise<void> {
@@ -20,12 +20,20 @@ async function main(): Promise<void> {
   }
   // a broken pooled connection is only reported: its query fails alone and the pool reconnects
   let reportPoolError = (error: Error) => console.error('trelby: database connection lost:', error.message)
-  // demo data is seeded under the start-up's lock, so that servers started at one moment on
-  // an empty PostgreSQL database seed it once
+  // Demo data is seeded under the start-up's lock, so that servers started at one moment on
+  // an empty PostgreSQL database seed it once; in a process of its own, so that the seeding's
+  // garbage leaves with it (a database in memory is this process's alone: seeded here).
   let seeded = false
+  const inMemory = settings.database === ':memory:'
+  if (settings.demo && !inMemory) seeded = await seedApart()
   const db = await openDatabase(settings.database, {
     onPoolError: (error) => reportPoolError(error),
-    ...(settings.demo ? { whileLocked: async (db: Db) => (seeded = await seedDemo(db, settings)) } : {}),
+    ...(settings.demo && inMemory
+      ? {
+          whileLocked: async (db: Db) =>
+            (seeded = await (await import('./demo/seed.ts')).seedDemo(db, settings)),
+        }
+      : {}),
   })
   const lifecycle = { stopping: false }
   const app = await buildApp({ settings, db, lifecycle })
