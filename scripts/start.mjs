@@ -1,11 +1,13 @@
-// `npm start`: builds the app when its sources changed since the last build, then runs
-// the server on the embedded database with demo data (see README for the settings).
+// `npm start`: builds the app when its sources changed since the last build and the server
+// into plain JavaScript likewise, then runs the server on the embedded database with demo
+// data (see README for the settings).
 import { spawn } from 'node:child_process'
-import { join } from 'node:path'
 import { buildAppIfStale, root } from './build-app.mjs'
+import { buildServerIfStale, serverMain } from './build-server.mjs'
 
 await buildAppIfStale()
+await buildServerIfStale()
 
-const server = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts')], { stdio: 'inherit', cwd: root })
+const server = spawn(process.execPath, [serverMain], { stdio: 'inherit', cwd: root })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

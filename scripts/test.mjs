@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { buildAppIfStale, root } from './build-app.mjs'
+import { buildServerIfStale } from './build-server.mjs'
 import { chromiumPath, missingChromiumLine, provision } from './provision.mjs'
 
 const bin = (name) => join(root, 'node_modules', '.bin', name)
@@ -44,6 +45,7 @@ await step('format', bin('prettier'), ['--check', '--log-level', 'warn', '.'])
 await step('lint', bin('eslint'), ['.', '--max-warnings', '0'])
 await step('typecheck', 'npm', ['run', 'typecheck'])
 await buildAppIfStale()
+await buildServerIfStale()
 
 const out = mkdtempSync(join(tmpdir(), 'trelby-results-'))
 const report = join(out, 'results.json')

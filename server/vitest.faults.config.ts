@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     name: 'faults',
     include: ['test/faults.test.ts', 'test/running.test.ts', 'test/servers.test.ts'],
+    globalSetup: ['test/build.ts'],
     maxWorkers: 1,
     sequence: { groupOrder: 2 },
   },

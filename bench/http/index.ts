@@ -9,9 +9,9 @@
 //   the environment's TRELBY_ settings too (TRELBY_CATALOGUE_CACHE_SECONDS=0: no reply cache)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
-import { freePort, pinLoad, residentMiB, serverCpu, start } from '../support/process.ts'
+import { freePort, pinLoad, residentMiB, serverCpu, serverMain, start } from '../support/process.ts'
 import {
   catalogueQueries,
   dealerOperations,
@@ -28,7 +28,6 @@ import { key } from '../support/settings.ts'
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const rounds = Number(process.env.BENCH_ROUNDS ?? 8)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 32)
-const root = resolve(import.meta.dirname, '..', '..')
 const TARGET_RATIO = 0.5
 const TARGET_P99 = 20
 const TARGET_MEMORY = 1.5
@@ -48,7 +47,7 @@ const database = join(folder, 'bench.sqlite')
 const trelbyPort = await freePort()
 const barePort = await freePort()
 const trelby = await start(
-  join(root, 'server', 'src', 'main.ts'),
+  serverMain,
   {
     PORT: String(trelbyPort),
     TRELBY_DATABASE: database,
@@ -91,7 +90,7 @@ for (const op of operations) {
 const repliesFile = join(folder, 'replies.json')
 writeFileSync(repliesFile, JSON.stringify(replies))
 const bare = await start(
-  join(import.meta.dirname, 'bare.ts'),
+  join(import.meta.dirname, 'bare.js'),
   { PORT: String(barePort), REPLIES: repliesFile },
   /listening/,
 )

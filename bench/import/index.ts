@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { freePort, residentMiB, start } from '../support/process.ts'
+import { freePort, residentMiB, serverMain, start } from '../support/process.ts'
 import { key } from '../support/settings.ts'
 
 const ROWS = Number(process.env.BENCH_ROWS ?? process.env.BENCH_IMPORT_ROWS ?? 100_000)
@@ -63,7 +63,7 @@ async function measure(database: string, folder: string) {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}/`
   const server = await start(
-    'server/src/main.ts',
+    serverMain,
     {
       PORT: String(port),
       TRELBY_DATABASE: database,

@@ -4,7 +4,7 @@
 import { spawnSync, type ChildProcess } from 'node:child_process'
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { base64, bodyText, signedBody, type ListEntry } from '@trelby/protocol'
 import { openDatabase } from '../../server/src/db/database.ts'
@@ -12,10 +12,9 @@ import { Sessions } from '../../server/src/ops/account/sessions.ts'
 import { deliveryDays } from '../../server/src/ops/orders/rules.ts'
 import { seedDemo } from '../../server/src/demo/seed.ts'
 import { readSettings } from '../../server/src/settings.ts'
-import { freePort, hasTaskset, start } from '../support/process.ts'
+import { freePort, hasTaskset, serverMain, start } from '../support/process.ts'
 import { key } from '../support/settings.ts'
 
-const root = resolve(import.meta.dirname, '..', '..')
 const cores = availableParallelism()
 const CONNECTIONS = 100
 const LINES = 10
@@ -134,7 +133,7 @@ export async function insertBench(seconds: number, rounds: number, compareRoot?:
   }
 
   const trelbyPort = await freePort()
-  const trelby = await start(join(root, 'server', 'src', 'main.ts'), { ...env, PORT: String(trelbyPort) }, /running at/)
+  const trelby = await start(serverMain, { ...env, PORT: String(trelbyPort) }, /running at/)
   // the real reply, captured for the bare route
   const sample = await fetch(`http://127.0.0.1:${trelbyPort}/api/app/jhds_order/add_jhds_orders`, {
     method: 'POST',

@@ -34,7 +34,7 @@ import {
   type Product,
 } from '../support/dealer.ts'
 import { loadInWorkers, median, type Figures } from '../support/load.ts'
-import { freePort, hasTaskset, start } from '../support/process.ts'
+import { freePort, hasTaskset, serverMain, start } from '../support/process.ts'
 import { key } from '../support/settings.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
@@ -108,7 +108,7 @@ interface Server {
 async function server(name: string, core: string): Promise<Server> {
   const port = await freePort()
   const child = await start(
-    join(root, 'server', 'src', 'main.ts'),
+    serverMain,
     {
       PORT: String(port),
       HOST: '127.0.0.1',

@@ -14,7 +14,7 @@ import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { base64, bodyText, GROUP_BY_STYLE, md5, signedBody, type ParamValue } from '@trelby/protocol'
 import { openDatabase } from '../../server/src/db/database.ts'
-import { freePort, hasTaskset, residentMiB } from '../support/process.ts'
+import { freePort, hasTaskset, residentMiB, serverMain } from '../support/process.ts'
 import { key } from '../support/settings.ts'
 
 const seconds = Number(process.env.SOAK_SECONDS ?? 600)
@@ -37,7 +37,7 @@ if (hasTaskset && cores > 2)
   spawnSync('taskset', ['-a', '-p', '-c', loadCores.join(','), String(process.pid)], { stdio: 'ignore' })
 
 async function startServer(env: Record<string, string>): Promise<ChildProcess> {
-  const script = join(root, 'server', 'src', 'main.ts')
+  const script = serverMain
   // SOAK_SERVER_FLAGS: node flags for the server, such as --trace-gc (its output then follows ours)
   const flags = (process.env.SOAK_SERVER_FLAGS ?? '').split(' ').filter(Boolean)
   const child = spawn(

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { chromium, devices, type Browser } from 'playwright-core'
-import { freePort, hasTaskset, loadCpus, serverCpu } from '../support/process.ts'
+import { freePort, hasTaskset, loadCpus, serverCpu, serverMain } from '../support/process.ts'
 import { buildEmptyApp } from './empty-app.ts'
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 8)
@@ -64,7 +64,7 @@ function initialScripts(dist: string): string[] {
 }
 
 async function startBackend(port: number, dir: string, appDir: string): Promise<ChildProcess> {
-  const server = join(root, 'server', 'src', 'main.ts')
+  const server = serverMain
   const child = spawn(hasTaskset ? 'taskset' : node, hasTaskset ? ['-c', String(serverCpu), node, server] : [server], {
     cwd: root,
     env: {

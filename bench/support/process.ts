@@ -1,14 +1,22 @@
 // What the benchmarks share to run a server beside their load: a free port, a server started
-// on its core (where taskset is there), and a process's resident memory.
+// on its core (where taskset is there), the server's built entry, and a process's resident memory.
 //   BENCH_CPUS: the cores to use, as taskset writes them ("1-3", "4,6,8"); the first takes the
 //   servers, the others the load generator. Unset: core 0 for the servers, all others for the load.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { createServer } from 'node:net'
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 
 const root = resolve(import.meta.dirname, '..', '..')
+
+const serverBuild = (await import(join(root, 'scripts', 'build-server.mjs'))) as {
+  buildServerIfStale: () => Promise<boolean>
+  serverMain: string
+}
+await serverBuild.buildServerIfStale()
+/** The server as `npm start` runs it: plain JavaScript built from server/src (here, when it changed). */
+export const serverMain = serverBuild.serverMain
 
 /** Whether `taskset` is there to pin the servers and the load to their cores. */
 export const hasTaskset = spawnSync('taskset', ['-V']).status === 0

@@ -30,8 +30,7 @@ async function main(): Promise<void> {
     onPoolError: (error) => reportPoolError(error),
     ...(settings.demo && inMemory
       ? {
-          whileLocked: async (db: Db) =>
-            (seeded = await (await import('./demo/seed.ts')).seedDemo(db, settings)),
+          whileLocked: async (db: Db) => (seeded = await (await import('./demo/seed.ts')).seedDemo(db, settings)),
         }
       : {}),
   })

@@ -4,7 +4,8 @@ import { join, resolve } from 'node:path'
 import { base64, bodyText, md5, signedBody, type ParamValue } from '@trelby/protocol'
 import { TEST_KEY } from './helpers.ts'
 
-const main = resolve(import.meta.dirname, '..', 'src', 'main.ts')
+// built from the sources by the suites' global set-up (test/build.ts)
+const main = resolve(import.meta.dirname, '..', 'dist', 'main.js')
 
 export function freePort(): Promise<number> {
   return new Promise((done) => {
@@ -16,7 +17,7 @@ export function freePort(): Promise<number> {
   })
 }
 
-/** The server's own process (`node server/src/main.ts`), as an operator starts it. */
+/** The server's own process (`node server/dist/main.js`), as `npm start` runs it. */
 export interface RealServer {
   child: ChildProcess
   url: string

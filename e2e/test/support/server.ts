@@ -35,7 +35,7 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
 }
 
 /**
- * The real server (node server/src/main.ts) on a free loopback port with a fresh SQLite
+ * The real server (node server/dist/main.js, as `npm start` runs it) on a free loopback port with a fresh SQLite
  * database and the demo data, serving the built app.
  */
 export class TestServer {
@@ -59,7 +59,8 @@ export class TestServer {
 
   /** Starts (again) on the same port and database. */
   async up(): Promise<void> {
-    const child = spawn(node, [join(root, 'server', 'src', 'main.ts')], {
+    // built from its sources by the global set-up (build.ts)
+    const child = spawn(node, [join(root, 'server', 'dist', 'main.js')], {
       cwd: root,
       env: {
         ...process.env,
