@@ -86,9 +86,12 @@ export function containsPattern(term: string): string {
  * PINYIN_PREFIX_LENGTH characters of each key points at the product (`pinyin_postings`,
  * counted in `pinyin_grams`), so a term that long is settled in the postings; a longer
  * one starts from its first piece and is checked against the product's keys
- * (`pinyin_keys`, each preceded by a space).
+ * (`pinyin_keys`, each preceded by a space). Six characters (two syllables or more, mostly)
+ * leave few candidates to check, with a third fewer postings than ten: a product has some 100
+ * pinyin postings instead of 150, the larger part of what writing a product costs. Postings of
+ * longer prefixes that a catalogue indexed before are never looked up.
  */
-export const PINYIN_PREFIX_LENGTH = 10
+export const PINYIN_PREFIX_LENGTH = 6
 
 const HAN = /\p{Script=Han}/u
 
@@ -184,8 +187,11 @@ const GRAM_COLUMNS: Columns = [
 /**
  * Postings held before they are written, postings a statement writes (its arrays stay small
  * enough for the young generation), and distinct pieces counted before their counts are written.
+ * The more postings a write takes, sorted by piece, the more of them land on each page of the
+ * postings' key it touches: 100 000 at a time wrote a large import about 1.4 times as fast
+ * as 20 000, on both databases.
  */
-const PENDING_POSTINGS = 20_000
+const PENDING_POSTINGS = 100_000
 const WRITE_POSTINGS = 5000
 const PENDING_COUNTS = 50_000
 
@@ -227,11 +233,9 @@ class PostingsWriter {
       const list = this.pending.get(gram)
       if (list) list.push(product.style_id, product.id)
       else this.pending.set(gram, [product.style_id, product.id])
-      this.counts.set(gram, (this.counts.get(gram) ?? 0) + 1)
       this.size++
     }
     if (this.size >= PENDING_POSTINGS) await this.flush()
-    if (this.counts.size >= PENDING_COUNTS) await this.flushCounts()
   }
 
   async flush(): Promise<void> {
@@ -244,6 +248,8 @@ class PostingsWriter {
     let products: number[] = []
     for (const gram of [...pending.keys()].sort()) {
       const list = pending.get(gram) as number[]
+      // a piece's count from its postings, once per write
+      this.counts.set(gram, (this.counts.get(gram) ?? 0) + list.length / 2)
       for (let i = 0; i < list.length; i += 2) {
         grams.push(gram)
         styles.push(list[i] as number)
@@ -257,6 +263,7 @@ class PostingsWriter {
       }
     }
     await this.write([grams, styles, products])
+    if (this.counts.size >= PENDING_COUNTS) await this.flushCounts()
   }
 
   /**
