@@ -3,17 +3,19 @@
 // with the search index. Prints rows per second and the server's peak resident memory; fails
 // under 2 000 rows/s (check and write, search index included) or at 400 MiB and more.
 //   BENCH_ROWS=100000 (default; BENCH_IMPORT_ROWS too)    TRELBY_BENCH_POSTGRES=postgres://...  PostgreSQL too
+//   BENCH_SERVER_ARGS (Node arguments for the real server, such as --cpu-prof, after those `npm start` gives it)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { freePort, residentMiB, serverMain, start } from '../support/process.ts'
+import { freePort, residentMiB, serverMain, serverNodeArgs, start } from '../support/process.ts'
 import { key } from '../support/settings.ts'
 
 const ROWS = Number(process.env.BENCH_ROWS ?? process.env.BENCH_IMPORT_ROWS ?? 100_000)
 const MIN_ROWS_PER_SECOND = 2000
 const MAX_PEAK_MIB = 400
 const postgresUrl = process.env.TRELBY_BENCH_POSTGRES
+const serverArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)
 
 const HEADER =
   '商品编码,商品名称,款式,行业,分类,小类,品牌,单位,规格,经销价,公开价,库存,优惠,推荐位,搬楼-电梯,搬楼-地下每层,搬楼-一楼,搬楼-一楼以上每层,搬楼单位,经销价·一级'
@@ -74,6 +76,7 @@ async function measure(database: string, folder: string) {
       TRELBY_LOG_LEVEL: 'warn',
     },
     /running at/,
+    [...serverNodeArgs, ...serverArgs],
   )
   let peak = 0
   const sampler = setInterval(() => {

@@ -17,6 +17,10 @@ const serverBuild = (await import(join(root, 'scripts', 'build-server.mjs'))) as
 await serverBuild.buildServerIfStale()
 /** The server as `npm start` runs it: plain JavaScript built from server/src (here, when it changed). */
 export const serverMain = serverBuild.serverMain
+/** The Node options `npm start` gives the server. */
+export const serverNodeArgs = (
+  (await import(join(root, 'scripts', 'server-node-args.mjs'))) as { serverNodeArgs: string[] }
+).serverNodeArgs
 
 /** Whether `taskset` is there to pin the servers and the load to their cores. */
 export const hasTaskset = spawnSync('taskset', ['-V']).status === 0
