@@ -46,14 +46,17 @@ function precompress(): Plugin {
 }
 
 /**
- * The modules of the first screen of a later start: the tab frame and the home, and the web
- * side of the key-value store, which the start reads before anything shows.
+ * The modules of the first screen of a later start in the order the start asks for them: the
+ * web side of the key-value store, which the start reads before anything shows (the home's
+ * calls wait for it), then the tab frame and the home. Over a phone's network the browser
+ * fetches six at a time, so the order of their links is the order they arrive in.
  */
 const FIRST_SCREEN = [
+  /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
   /\/src\/shell\/tabs-page\.ts$/,
   /\/src\/views\/tabs\.view\.vue$/,
-  /\/src\/pages\/home\/home\.(?:page\.ts|view\.vue)$/,
-  /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
+  /\/src\/pages\/home\/home\.page\.ts$/,
+  /\/src\/pages\/home\/home\.view\.vue$/,
 ]
 
 /**
@@ -82,9 +85,11 @@ function preloadFirstScreen(): Plugin {
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
           chunk.imports.forEach(add)
         }
-        for (const chunk of Object.values(bundle)) {
-          const id = chunk.type === 'chunk' ? chunk.facadeModuleId : null
-          if (id && FIRST_SCREEN.some((pattern) => pattern.test(id))) add(chunk.fileName)
+        for (const pattern of FIRST_SCREEN) {
+          for (const chunk of Object.values(bundle)) {
+            const id = chunk.type === 'chunk' ? chunk.facadeModuleId : null
+            if (id && pattern.test(id)) add(chunk.fileName)
+          }
         }
         return {
           html,
