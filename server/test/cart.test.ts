@@ -113,6 +113,23 @@ describeServer('cart: adding and reading lines', (server) => {
     }
   })
 
+  it('takes nothing from a line when another entry is refused or its product went off sale', async () => {
+    await cart.add(demo, [entry(K11, '2'), entry(RUST_PAINT, '3')])
+    // emptying a line and a refused entry in one request: neither applies
+    const mixed = await cart.add(demo, [entry(K11, '-2'), entry({ product_id: 999_999, product_attribute_id: 1 }, '1')])
+    expect(mixed.statusCode).toBe('0')
+    expect((await cart.lines(demo)).map((l) => l.num)).toEqual([3, 2])
+    await server().db.updateTable('products').set({ on_sale: 0 }).where('id', '=', RUST_PAINT.product_id).execute()
+    try {
+      for (const num of ['-1', '-3', '1']) {
+        expect(await cart.add(demo, [entry(RUST_PAINT, num)]), num).toMatchObject({ message: '商品不存在或已下架' })
+      }
+      expect((await cart.lines(demo)).map((l) => l.num)).toEqual([3, 2])
+    } finally {
+      await server().db.updateTable('products').set({ on_sale: 1 }).where('id', '=', RUST_PAINT.product_id).execute()
+    }
+  })
+
   it('refuses to take a line past its bound', async () => {
     expect((await cart.add(demo, [entry(K11, '99999')])).statusCode).toBe('1')
     expect((await cart.add(demo, [entry(K11, '1')])).statusCode).toBe('0')

@@ -1,4 +1,4 @@
-import type { CartLine } from '@trelby/protocol'
+import { MAX_QUANTITY, type CartLine } from '@trelby/protocol'
 import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { prepared, preparedArrays } from '../../db/prepared.ts'
@@ -156,32 +156,50 @@ export async function findProductKey(db: Db, productId: number) {
 
 type LineChange = LineKey & { num: number; now: number }
 
-// one statement, so two requests for the same new line meet at the unique key
-const addLine = prepared<LineChange, never>((db, value) =>
+/** The product of a line is on sale with the line's specification. */
+const onSale = (db: Db, value: <K extends keyof LineChange & string>(name: K) => LineChange[K]) =>
+  db
+    .selectFrom('products as p')
+    .where('p.id', '=', value('product_id'))
+    .where('p.product_attribute_id', '=', value('product_attribute_id'))
+    .where('p.on_sale', '=', 1)
+
+// One statement: the product checked, the line created or added to within its bound, the
+// quantity answered (and two requests for the same new line meet at the unique key).
+// The values are cast, so that PostgreSQL knows their kinds in the select list.
+const addLine = prepared<LineChange, { num: number }>((db, value) =>
   db
     .insertInto('cart_lines')
-    .values({
-      user_id: value('user_id'),
-      product_id: value('product_id'),
-      product_attribute_id: value('product_attribute_id'),
-      num: value('num'),
-      created_at: value('now'),
-      updated_at: value('now'),
-    })
+    .columns(['user_id', 'product_id', 'product_attribute_id', 'num', 'created_at', 'updated_at'])
+    .expression(
+      onSale(db, value).select([
+        sql<number>`cast(${value('user_id')} as bigint)`.as('user_id'),
+        'p.id',
+        'p.product_attribute_id',
+        sql<number>`cast(${value('num')} as bigint)`.as('num'),
+        sql<number>`cast(${value('now')} as bigint)`.as('created_at'),
+        sql<number>`cast(${value('now')} as bigint)`.as('updated_at'),
+      ]),
+    )
     .onConflict((oc) =>
       oc
         .columns(['user_id', 'product_id', 'product_attribute_id'])
-        .doUpdateSet({ num: sql`cart_lines.num + excluded.num`, updated_at: sql`excluded.updated_at` }),
-    ),
+        .doUpdateSet({ num: sql`cart_lines.num + excluded.num`, updated_at: sql`excluded.updated_at` })
+        .where(sql`cart_lines.num + excluded.num`, '<=', MAX_QUANTITY),
+    )
+    .returning('num'),
 )
 
-const heldOnLine = prepared<LineKey, { num: number }>((db, value) =>
+// one statement: taken from a line of a product on sale that holds more than is taken
+const takeFromFuller = prepared<LineChange, never>((db, value) =>
   db
-    .selectFrom('cart_lines')
-    .select('num')
+    .updateTable('cart_lines')
     .where('user_id', '=', value('user_id'))
     .where('product_id', '=', value('product_id'))
-    .where('product_attribute_id', '=', value('product_attribute_id')),
+    .where('product_attribute_id', '=', value('product_attribute_id'))
+    .where('num', '>', value('num'))
+    .where(({ exists }) => exists(onSale(db, value).select(sql`1`.as('one'))))
+    .set({ num: sql`num - ${value('num')}`, updated_at: value('now') }),
 )
 
 const takeLine = prepared<LineChange, never>((db, value) =>
@@ -205,11 +223,19 @@ const dropEmptyLine = prepared<LineKey, never>((db, value) =>
     .where('num', '<=', 0),
 )
 
-/** Adds to a line, creating it; answers the quantity the line then holds. */
-export async function addToLine(db: Db, key: LineKey, num: number, now: number): Promise<number> {
-  await addLine(db, { ...key, num, now })
-  const held = (await heldOnLine(db, key)).rows[0]
-  return held ? Number(held.num) : 0
+/**
+ * Adds to a line of a product on sale with this specification, creating it; answers the
+ * quantity the line then holds, or undefined (and changes nothing) where the product is not
+ * on sale so or the line would pass its bound.
+ */
+export async function addToLine(db: Db, key: LineKey, num: number, now: number): Promise<number | undefined> {
+  const held = (await addLine(db, { ...key, num, now })).rows[0]
+  return held ? Number(held.num) : undefined
+}
+
+/** Takes from a line of a product on sale that holds more than `num`; answers whether it did. */
+export async function takeFromFullerLine(db: Db, key: LineKey, num: number, now: number): Promise<boolean> {
+  return Number((await takeFromFuller(db, { ...key, num, now })).numAffectedRows ?? 0) > 0
 }
 
 /** Takes from a line, never below zero; a line that reaches zero leaves the cart. */

@@ -3,8 +3,17 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../../context.ts'
 import { Refused } from '../../wire/envelope.ts'
 import { operation } from '../../wire/operation.ts'
-import { b64, hex, id, invalid, list, optional, type Field } from '../../wire/params.ts'
-import { addToLine, cartLines, cartUnitCount, deleteLines, findProductKey, takeFromLine } from './repository.ts'
+import { b64, hex, id, invalid, list, optional, type Field, type ParamsOf } from '../../wire/params.ts'
+import type { Db } from '../../db/database.ts'
+import {
+  addToLine,
+  cartLines,
+  cartUnitCount,
+  deleteLines,
+  findProductKey,
+  takeFromFullerLine,
+  takeFromLine,
+} from './repository.ts'
 
 /** Entries of one request: the app sends one; the buy-again path sends one per order line. */
 const MAX_ENTRIES = 200
@@ -50,6 +59,32 @@ const goodsEntry = {
   num: quantityChange,
 }
 
+type Entry = ParamsOf<typeof goodsEntry>
+
+const keyOf = (userId: number, entry: Entry) => ({
+  user_id: userId,
+  product_id: entry.product_id,
+  product_attribute_id: entry.product_attribute_id,
+})
+
+/** Applies an entry in one statement where it can be: answers whether it did. */
+async function changedAtOnce(db: Db, userId: number, entry: Entry, now: number): Promise<boolean> {
+  if (entry.num > 0) return (await addToLine(db, keyOf(userId, entry), entry.num, now)) !== undefined
+  if (entry.num < 0) return takeFromFullerLine(db, keyOf(userId, entry), -entry.num, now)
+  return false
+}
+
+/** Applies an entry inside the request's transaction, or refuses it. */
+async function change(trx: Db, userId: number, entry: Entry, now: number): Promise<void> {
+  if (await changedAtOnce(trx, userId, entry, now)) return
+  const product = await findProductKey(trx, entry.product_id)
+  if (!product || product.product_attribute_id !== entry.product_attribute_id) {
+    throw new Refused('failed', '商品不存在或已下架')
+  }
+  if (entry.num > 0) throw new Refused('failed', '购物车数量超出上限')
+  if (entry.num < 0) await takeFromLine(trx, keyOf(userId, entry), -entry.num, now)
+}
+
 export function cartRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, sessions, clock } = ctx
 
@@ -66,20 +101,12 @@ export function cartRoutes(app: FastifyInstance, ctx: ServerContext): void {
   operation(app, 'addUserCart', { ...dealerFields, goods_array: list(goodsEntry, MAX_ENTRIES, 1) }, async (params) => {
     const dealer = await sessions.require(params.ticket, params.user_id, params.user_name)
     const now = clock()
+    const entries = params.goods_array
+    // the usual request, one entry added or taken, is one statement; anything else (several
+    // entries, a line taken to zero, a refusal) one transaction, all of it or nothing
+    if (entries.length === 1 && (await changedAtOnce(db, dealer.id, entries[0] as Entry, now))) return {}
     await db.transaction().execute(async (trx) => {
-      for (const entry of params.goods_array) {
-        const product = await findProductKey(trx, entry.product_id)
-        if (!product || product.product_attribute_id !== entry.product_attribute_id) {
-          throw new Refused('failed', '商品不存在或已下架')
-        }
-        const key = { user_id: dealer.id, product_id: product.id, product_attribute_id: product.product_attribute_id }
-        if (entry.num > 0) {
-          const held = await addToLine(trx, key, entry.num, now)
-          if (held > MAX_QUANTITY) throw new Refused('failed', '购物车数量超出上限')
-        } else if (entry.num < 0) {
-          await takeFromLine(trx, key, -entry.num, now)
-        }
-      }
+      for (const entry of entries) await change(trx, dealer.id, entry, now)
     })
     return {}
   })
