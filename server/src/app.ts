@@ -14,7 +14,6 @@ import { healthRoutes, type Lifecycle } from './ops/health/routes.ts'
 import { bannerRoutes } from './ops/catalogue/banner.ts'
 import { catalogueRoutes } from './ops/catalogue/routes.ts'
 import { ReplyCache } from './ops/catalogue/reply-cache.ts'
-import { ADMIN_PREFIX } from './ops/admin/http.ts'
 import { cartRoutes } from './ops/cart/routes.ts'
 import { orderRoutes } from './ops/orders/routes.ts'
 import { paymentConfig } from './ops/payment/config.ts'
@@ -117,6 +116,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     metrics: new Metrics(db),
     catalogueCache: new ReplyCache(settings.catalogueCacheSeconds),
   }
+  // before any route, so that each route gets its counting hook
+  metricsRoutes(app, ctx.metrics, settings.metricsToken)
 
   // replies of a kilobyte and more are compressed for clients that take it (a category's list of
   // 200 rows: 117 KB, about 12 KB in gzip); the app's own files come precompressed from the build
@@ -160,24 +161,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
 
   app.setNotFoundHandler((request, reply) => {
+    ctx.metrics.countUnknown(reply.code(404))
     if (request.url.startsWith(API_PREFIX)) return reply.code(404).send(refusal('notFound'))
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
   const lifecycle = options.lifecycle ?? { stopping: false }
   healthRoutes(app, db, lifecycle)
-  metricsRoutes(app, ctx.metrics, settings.metricsToken)
   // once a stop has begun, each connection closes after its reply instead of idling on
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (lifecycle.stopping) reply.header('connection', 'close')
     done(null, payload)
-  })
-
-  // a change made in the back office shows in the catalogue's replies at once
-  app.addHook('onResponse', (request, _reply, done) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD' && request.url.startsWith(ADMIN_PREFIX))
-      ctx.catalogueCache.clear()
-    done()
   })
 
   for (const area of areas) area(app, ctx)

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import { poolStats, type Db } from './db/database.ts'
 
@@ -40,6 +40,8 @@ export class Metrics {
     labelNames: ['reason'] as const,
     registers: [this.registry],
   })
+  /** Counts a request no route knows, as its answer is sent (the not-found handlers call it). */
+  countUnknown: (reply: FastifyReply) => void = () => undefined
   readonly importRows = new Counter({
     name: 'trelby_import_rows_total',
     help: 'Product rows written by spreadsheet imports of the back office',
@@ -91,26 +93,30 @@ function tokenMatches(request: FastifyRequest, token: string): boolean {
  */
 export function metricsRoutes(app: FastifyInstance, metrics: Metrics, token: string | undefined): void {
   app.decorate('metrics', metrics)
-  // each operation's (and reply code's) counters are looked up once, not found by their labels on every request
-  const figures = new Map<string, { latency: Histogram.Internal<'operation'>; codes: Map<number, Counter.Internal> }>()
-  app.addHook('onResponse', (request, reply, done) => {
-    const operation = request.routeOptions.url ?? 'unknown'
-    if (operation !== '/metrics' && operation !== '/healthz' && operation !== '/readyz') {
-      let counted = figures.get(operation)
-      if (!counted) {
-        counted = { latency: metrics.latency.labels({ operation }), codes: new Map() }
-        figures.set(operation, counted)
-      }
+  // Each route counts its own requests in a hook of its own, its counters found once (as
+  // are a reply code's): no request looks up its route's options or any label. Requests no
+  // route knows are counted as `unknown` where they are answered (see countUnknown).
+  const counting = (operation: string) => {
+    const latency = metrics.latency.labels({ operation })
+    const codes = new Map<number, Counter.Internal>()
+    return (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
       const code = reply.statusCode
-      let requests = counted.codes.get(code)
+      let requests = codes.get(code)
       if (!requests) {
         requests = metrics.requests.labels({ operation, code })
-        counted.codes.set(code, requests)
+        codes.set(code, requests)
       }
       requests.inc()
-      counted.latency.observe(reply.elapsedTime / 1000)
+      latency.observe(reply.elapsedTime / 1000)
+      done()
     }
-    done()
+  }
+  const unknown = counting('unknown')
+  metrics.countUnknown = (reply) => unknown(reply.request, reply, () => undefined)
+  app.addHook('onRoute', (route) => {
+    if (route.url === '/metrics' || route.url === '/healthz' || route.url === '/readyz') return
+    const hook = counting(route.url)
+    route.onResponse = route.onResponse === undefined ? [hook] : [route.onResponse, hook].flat()
   })
   app.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
     const allowed =

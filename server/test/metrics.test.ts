@@ -29,7 +29,9 @@ describeServer(
     it('counts requests per operation and reply code, their latency, login refusals and the pool', async () => {
       await server().call('app/login/do_login', { user_name: base64('demo'), password: md5('wrong') })
       await server().call('app/login/do_login', { user_name: base64('demo'), password: md5('wrong') })
+      await server().app.inject({ method: 'GET', url: '/api/no/such/path' })
       const text = (await scrape('127.0.0.1')).body
+      expect(text).toMatch(/trelby_http_requests_total\{operation="unknown",code="404"\} 1/)
       expect(text).toContain('trelby_login_refusals_total{reason="wrong_password"} 2')
       expect(text).toMatch(/trelby_http_requests_total\{operation="\/api\/app\/login\/do_login",code="200"\} 2/)
       expect(text).toMatch(/trelby_http_request_duration_seconds_count\{operation="\/api\/app\/login\/do_login"\} 2/)

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
-import { bodyText, signedBody, type ParamValue } from '@trelby/protocol'
+import { base64, bodyText, signedBody, type ParamValue } from '@trelby/protocol'
 import { afterAll, expect, it } from 'vitest'
 import { describeServer, TEST_KEY } from './helpers.ts'
 
@@ -254,6 +254,28 @@ describeServer(
       const small = await post('app/product/get_product_list', { cate_id: 999_999, page: 1, limit: 50 })
       expect(small.headers['content-encoding']).toBeUndefined()
       expect(small.json()).toEqual({ statusCode: '1', data: [], total_num: 0 })
+      // a reply made for its request (a cart) is compressed as it is sent
+      const dealer = await server().login()
+      const who = { user_id: dealer.user_id, user_name: base64(dealer.user_name), ticket: dealer.ticket }
+      const goods = [41, 42, 43, 112, 253].map((id) => ({
+        product_id: id,
+        product_attribute_id: 100_000 + id,
+        product_attribute_value_id: '',
+        brand_id: 1,
+        attribute_descr: base64(''),
+        product_name: base64(''),
+        unit: base64(''),
+        num: '1',
+      }))
+      expect((await server().call('order/cart/add_cart', { ...who, goods_array: goods })).statusCode).toBe('1')
+      const cart = await post('order/cart/get_cart', who)
+      expect(cart.headers['content-encoding']).toBe('gzip')
+      expect(String(cart.headers.vary)).toMatch(/Accept-Encoding/i)
+      const lines = JSON.parse(gunzipSync(cart.rawPayload).toString()) as { statusCode: string; date: unknown[] }
+      expect(lines).toMatchObject({ statusCode: '1', date: { length: 5 } })
+      const count = await post('order/cart/get_cart_num', who)
+      expect(count.headers['content-encoding']).toBeUndefined()
+      expect(count.json()).toMatchObject({ statusCode: '1', data: expect.any(Number) })
     })
   },
   { demo: true, env: { TRELBY_APP_DIR: appDir } },

@@ -1,7 +1,7 @@
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { operations, type KeyAtPathOf, type OperationName, type ReplyOf } from '@trelby/protocol'
-import { Refused, type Envelope } from './envelope.ts'
+import { Refused } from './envelope.ts'
 import { readParams, type Field, type ParamsOf } from './params.ts'
 
 export const API_PREFIX = '/api/'
@@ -26,36 +26,55 @@ export function operation<N extends OperationName, S extends FieldsOf<N>>(
   handler: (params: ParamsOf<S>, request: FastifyRequest) => Promise<ReplyOf<N> | Serialized<N>>,
 ): void {
   const success = successCode(name)
-  // the app never compresses what it sends: no hook looks for it
+  // the app never compresses what it sends, and a reply is compressed here: no compression
+  // hook runs on an operation's requests
   app.post(
     API_PREFIX + operations[name].path,
-    { decompress: false },
-    async (request, reply): Promise<Envelope | FastifyReply> => {
+    { decompress: false, compress: false },
+    async (request, reply): Promise<FastifyReply> => {
       // a POST without a body never met the signature check: refuse it here
       if (request.body === null || typeof request.body !== 'object') throw new Refused('badRequest', undefined, 400)
       const params = readParams(request.body as Record<string, unknown>, fields)
       const payload = await handler(params, request)
+      reply.type(JSON_TYPE)
+      const encoding = (bytes: Buffer) =>
+        bytes.length >= COMPRESS_FROM ? acceptedEncoding(request.headers['accept-encoding']) : undefined
       if (payload instanceof Serialized) {
-        reply.type(JSON_TYPE)
-        const encoding =
-          payload.bytes.length >= COMPRESS_FROM ? acceptedEncoding(request.headers['accept-encoding']) : undefined
-        if (encoding === undefined) return reply.send(payload.bytes)
-        // compressed once for every request that gets these bytes (the compression hook leaves them be)
-        const vary = reply.getHeader('vary')
-        return reply
-          .header('content-encoding', encoding)
-          .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
-          .send(payload.encoded(encoding))
+        const chosen = encoding(payload.bytes)
+        // compressed once for every request that gets these bytes
+        return chosen === undefined ? reply.send(payload.bytes) : sendEncoded(reply, chosen, payload.encoded(chosen))
       }
       // as bytes: a reply in Chinese is a two-byte string, which Fastify would scan once for
       // its length in UTF-8 and again to write it; the bytes are made in one pass
-      return reply.type(JSON_TYPE).send(Buffer.from(JSON.stringify({ statusCode: success, ...(payload as object) })))
+      const bytes = Buffer.from(JSON.stringify({ statusCode: success, ...(payload as object) }))
+      const chosen = encoding(bytes)
+      return chosen === undefined ? reply.send(bytes) : sendEncoded(reply, chosen, compress(bytes, chosen))
     },
   )
 }
 
+function sendEncoded(reply: FastifyReply, encoding: Encoding, bytes: Buffer): FastifyReply {
+  const vary = reply.getHeader('vary')
+  return reply
+    .header('content-encoding', encoding)
+    .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+    .send(bytes)
+}
+
+/** Brotli at quality 4 (about gzip's time, and smaller), or gzip. */
+function compress(bytes: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(bytes, {
+        params: {
+          [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
+          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      })
+    : gzipSync(bytes)
+}
+
 const JSON_TYPE = 'application/json; charset=utf-8'
-/** Replies from this size on are compressed for clients that take it (as the compression plugin's threshold). */
+/** Replies from this size on are compressed for clients that take it (as the compression plugin's threshold for the other routes). */
 const COMPRESS_FROM = 1024
 
 type Encoding = 'br' | 'gzip'
@@ -92,14 +111,6 @@ export class Serialized<N extends OperationName> {
 
   /** The bytes compressed, made at the first request that takes the encoding. */
   encoded(encoding: Encoding): Buffer {
-    return (this.compressed[encoding] ??=
-      encoding === 'br'
-        ? brotliCompressSync(this.bytes, {
-            params: {
-              [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
-              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: this.bytes.length,
-            },
-          })
-        : gzipSync(this.bytes))
+    return (this.compressed[encoding] ??= compress(this.bytes, encoding))
   }
 }

@@ -240,6 +240,12 @@ export async function adminApi(app: FastifyInstance, base: ServerContext): Promi
       scope.addHook('onSend', async (_request, reply) => {
         reply.header('cache-control', 'no-store')
       })
+      // a change made in the back office shows in the catalogue's replies at once (a hook of
+      // the back office's own, so the dealers' requests do not run it)
+      scope.addHook('onResponse', (request, _reply, done) => {
+        if (isWrite(request.method)) base.catalogueCache.clear()
+        done()
+      })
       scope.setErrorHandler((error, request, reply) => {
         if (error instanceof AdminError) return reply.code(error.status).send({ message: error.message })
         const status = (error as { statusCode?: number }).statusCode
@@ -250,7 +256,10 @@ export async function adminApi(app: FastifyInstance, base: ServerContext): Promi
         request.log.error({ err: error }, 'unexpected error')
         return reply.code(500).send({ message: '服务暂时不可用、请稍后再试' })
       })
-      scope.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '接口不存在' }))
+      scope.setNotFoundHandler((_request, reply) => {
+        base.metrics.countUnknown(reply.code(404))
+        return reply.send({ message: '接口不存在' })
+      })
       for (const area of areas) area(scope, ctx)
     },
     { prefix: ADMIN_PREFIX },
