@@ -1,7 +1,19 @@
 import type { Kysely } from 'kysely'
 import { chunks, insertColumns, insertRows, type Columns } from '../../db/bulk.ts'
-import { pinyin } from 'pinyin-pro'
+import { createRequire } from 'node:module'
 import type { Database } from '../../db/schema.ts'
+
+/**
+ * pinyin-pro and its dictionary (some 8 MiB of a server's memory) are loaded when a text is
+ * first turned into pinyin: when products are indexed (a change in the back office, an
+ * import, the demo seeding), never for a dealer's search. Loaded synchronously, since the
+ * keys are made in synchronous loops.
+ */
+let loaded: typeof import('pinyin-pro') | undefined
+function pinyinPro(): typeof import('pinyin-pro') {
+  loaded ??= createRequire(import.meta.url)('pinyin-pro') as typeof import('pinyin-pro')
+  return loaded
+}
 
 /**
  * Keyword search works on a normalised text of each product: full-width forms folded
@@ -117,7 +129,8 @@ export function pinyinKeys(text: string, cache?: Map<string, string[]>): Set<str
 
 function keysOfWord(word: string): string[] {
   if (!hasHan(word)) return [word]
-  const units = pinyin(word, { toneType: 'none', type: 'array', nonZh: 'consecutive', v: true })
+  const units = pinyinPro()
+    .pinyin(word, { toneType: 'none', type: 'array', nonZh: 'consecutive', v: true })
     .map((unit) => unit.trim())
     .filter((unit) => unit !== '')
   const chars = Array.from(word)
