@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { Kysely, PostgresDialect, sql, type Dialect } from 'kysely'
 import { Migrator, type Migration } from 'kysely/migration'
-import pg from 'pg'
+import { createRequire } from 'node:module'
+import type pg from 'pg'
 import { isPostgresUrl } from '../settings.ts'
 import type { Database } from './schema.ts'
 import { migrations as allMigrations } from './migrations/index.ts'
@@ -13,9 +14,17 @@ import { NodeSqliteDialect } from './sqlite-dialect.ts'
 export type Db = Kysely<Database>
 export { isPostgres } from './dialect.ts'
 
-// int8 (bigint, and what COUNT yields) as JS numbers: every figure we store is far
-// below 2^53, and texts would leak into arithmetic.
-pg.types.setTypeParser(20, (value) => Number(value))
+let driver: typeof pg | undefined
+/** The PostgreSQL driver, loaded for a postgres:// database: a server on the embedded one never needs it. */
+function postgres(): typeof pg {
+  if (!driver) {
+    driver = createRequire(import.meta.url)('pg') as typeof pg
+    // int8 (bigint, and what COUNT yields) as JS numbers: every figure we store is far
+    // below 2^53, and texts would leak into arithmetic.
+    driver.types.setTypeParser(20, (value) => Number(value))
+  }
+  return driver
+}
 
 /** A database that cannot be opened or brought up to date; its message is one line for the operator. */
 export class DatabaseError extends Error {}
@@ -40,7 +49,7 @@ export interface OpenOptions {
  * connection of its own (a process that dies drops it with its connection). Answers its release.
  */
 async function startupLock(database: string, schema: string | undefined): Promise<() => Promise<void>> {
-  const client = new pg.Client({
+  const client = new (postgres().Client)({
     connectionString: database,
     connectionTimeoutMillis: 10_000,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
@@ -71,7 +80,7 @@ export function poolStats(db: Db): PoolStats {
 
 export function dialectFor(database: string, options: OpenOptions = {}): Dialect {
   if (isPostgresUrl(database)) {
-    const pool = new pg.Pool({
+    const pool = new (postgres().Pool)({
       connectionString: database,
       max: options.poolSize ?? 10,
       // a query never waits forever for a connection while the database is away

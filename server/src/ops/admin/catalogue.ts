@@ -30,14 +30,8 @@ import {
 } from './pictures.ts'
 import { adminRoute, idParam, type AdminContext } from './http.ts'
 import { AdminError, invalid, notFound, paging, Reader } from './rules.ts'
-import {
-  importFile,
-  ImportRefused,
-  productWorkbook,
-  type CheckResult,
-  type FileKind,
-  type Progress,
-} from './spreadsheet.ts'
+import { spreadsheets } from './load.ts'
+import type { CheckResult, FileKind, Progress } from './spreadsheet.ts'
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 /** The most products one export writes. */
@@ -682,6 +676,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AdminContext): void {
   }
 
   adminRoute(app, ctx, 'GET', 'products/template', 'catalogue', async ({ reply }) => {
+    const { productWorkbook } = await spreadsheets()
     const book = await productWorkbook(db, [])
     reply
       .type(XLSX)
@@ -695,6 +690,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AdminContext): void {
   adminRoute(app, ctx, 'GET', 'products/export', 'catalogue', async ({ query, reply }) => {
     const { rows, total } = await listProducts(db, productFilter(query), 0, EXPORT_ROWS)
     if (total > EXPORT_ROWS) throw new AdminError(400, `导出的商品不能超过${EXPORT_ROWS}个、请缩小筛选范围`)
+    const { productWorkbook } = await spreadsheets()
     const book = await productWorkbook(
       db,
       rows.map((r) => r.id),
@@ -724,6 +720,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AdminContext): void {
     await writeFile(path, body)
     const job: ImportJob = { path, kind, name, phase: 'checking', progress: { checked: 0, written: 0 }, at: Date.now() }
     jobs.set(id, job)
+    const { importFile } = await spreadsheets()
     importFile(db, path, kind, false, job.progress)
       .then((result) => {
         job.result = result
@@ -757,6 +754,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AdminContext): void {
       throw new AdminError(409, '文件未通过检查、不能导入')
     job.phase = 'writing'
     job.progress.written = 0
+    const { importFile, ImportRefused } = await spreadsheets()
     db.transaction()
       .execute(async (trx) => {
         const result = await importFile(trx, job.path, job.kind, true, job.progress)

@@ -4,7 +4,7 @@ import { cancelUnpaid, changeStatus } from '../orders/repository.ts'
 import { paymentsOf, receivePayment } from '../payment/repository.ts'
 import { addDays, localDay, localMidnight, statusLabels, type OrderStatusCode } from '../orders/rules.ts'
 import { audit } from './audit.ts'
-import { orderWorkbook } from './export.ts'
+import { orderExport } from './load.ts'
 import { adminRoute, idParam, type AdminContext, type Call } from './http.ts'
 import {
   countByStatus,
@@ -91,6 +91,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AdminContext): void {
     const filter = readFilter(query, timeZone)
     const rows = await exportOrders(db, filter, EXPORT_LIMIT + 1)
     if (rows.length > EXPORT_LIMIT) throw new AdminError(400, `导出的订单不能超过${EXPORT_LIMIT}条、请缩小筛选范围`)
+    const { orderWorkbook } = await orderExport()
     const book = await orderWorkbook(rows, timeZone)
     const day = localDay(clock(), timeZone)
     const name = `订单-${day.year}${String(day.month).padStart(2, '0')}${String(day.day).padStart(2, '0')}.xlsx`
