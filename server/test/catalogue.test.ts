@@ -1,6 +1,7 @@
 import { base64, GROUP_BY_STYLE } from '@trelby/protocol'
 import type { Kysely } from 'kysely'
 import { expect, it } from 'vitest'
+import { indexProducts, unindexProducts } from '../src/ops/catalogue/search-index.ts'
 import { describeServer } from './helpers.ts'
 
 type Row = Record<string, unknown> & { product_id: number; price: number; group_price: number; style_name: string }
@@ -151,6 +152,7 @@ describeServer('catalogue: keyword search', (server) => {
       ['联塑达家装PPR冷热水管', '联塑达90度PPR弯头', '联塑达铜嵌件PPR内丝弯头', '联塑达双活接PPR截止阀'],
     ],
     ['a code', 'N00003005', ['蓝盾柔韧型K11防水涂料']],
+    ['a code’s first characters', 'n0000300', ['蓝盾柔韧型K11防水涂料']],
     [
       'one character',
       '砖',
@@ -176,6 +178,52 @@ describeServer('catalogue: keyword search', (server) => {
     expect(rows[0]).toMatchObject({ product_id: 116, min_group_price: 294.8, max_group_price: 309.6 })
     expect((await search('防水', { cate_id: 109 })).total).toBeGreaterThan(0)
     expect((await search('防水', { cate_id: 104 })).total).toBe(0)
+  })
+
+  it('finds a run of letters and digits by its pieces of five only where a product holds the whole run', async () => {
+    const db = server().db
+    const products = await db
+      .selectFrom('products')
+      .select(['style_id', (eb) => eb.fn.min('id').as('id')])
+      .groupBy('style_id')
+      .orderBy('style_id')
+      .limit(5)
+      .execute()
+    // every piece of five of "12345ab" is in the index, but only two products hold the run itself
+    const texts = ['甲 12345zz', '乙 zz2345ab', '丙 12345-ab', '丁 x12345 2345ab', '型号ab12345abx']
+    const changed = products.map((p, i) => ({ id: p.id, style_id: p.style_id, search_text: texts[i]! }))
+    await unindexProducts(
+      db,
+      changed.map((p) => p.id),
+    )
+    for (const p of changed)
+      await db.updateTable('products').set({ search_text: p.search_text }).where('id', '=', p.id).execute()
+    await indexProducts(db, changed)
+    const ids = async (keywords: string) => (await search(keywords)).rows.map((r) => r.product_id)
+    expect(await ids('12345ab')).toEqual([changed[4]!.id])
+    expect(await ids('AB12345 型号')).toEqual([changed[4]!.id])
+    expect(await ids('2345ab')).toEqual([changed[1]!.id, changed[3]!.id, changed[4]!.id])
+    expect(await ids('12345abxy')).toEqual([])
+  })
+
+  it('indexes the runs of products already in the search when their pieces of five are added', async () => {
+    const db = server().db as unknown as Kysely<unknown>
+    const migration = await import('../src/db/migrations/0011-search-long-grams.ts')
+    const counts = () =>
+      server()
+        .db.selectFrom('search_grams')
+        .select(['gram', 'df'])
+        .where('gram', 'in', ['n0000', '00300', '03001'])
+        .orderBy('gram')
+        .execute()
+    const before = { found: await search('N0000300'), counts: await counts() }
+    expect(before.counts).toHaveLength(3)
+    await migration.down(db)
+    expect(await counts()).toEqual([])
+    await migration.up(db)
+    // a second run finds them indexed and writes nothing twice
+    await migration.up(db)
+    expect({ found: await search('N0000300'), counts: await counts() }).toEqual(before)
   })
 
   it('finds nothing for words no product has, and treats LIKE’s characters as text', async () => {

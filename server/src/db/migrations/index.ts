@@ -9,6 +9,7 @@ import * as pinyinSearch from './0007-pinyin-search.ts'
 import * as backOffice from './0009-back-office.ts'
 import * as backOfficeOrders from './0009-back-office-orders.ts'
 import * as catalogueAdmin from './0010-catalogue-admin.ts'
+import * as searchLongGrams from './0011-search-long-grams.ts'
 import * as catalogueStructure from './0013-catalogue-structure.ts'
 import * as catalogueBulkWrites from './0014-catalogue-bulk-writes.ts'
 import * as cartOrder from './0016-cart-order.ts'
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '0009-back-office': backOffice,
   '0009-back-office-orders': backOfficeOrders,
   '0010-catalogue-admin': catalogueAdmin,
+  '0011-search-long-grams': searchLongGrams,
   '0013-catalogue-structure': catalogueStructure,
   '0014-catalogue-bulk-writes': catalogueBulkWrites,
   '0016-cart-order': cartOrder,

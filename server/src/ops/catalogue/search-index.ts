@@ -27,6 +27,12 @@ function pinyinPro(): typeof import('pinyin-pro') {
  * piece, so its postings are exactly its matches; a longer term's three-character pieces
  * all lie inside one word of a matching product, so its rarest piece gives a complete
  * candidate list, which the text test then narrows down.
+ *
+ * Codes and model numbers are runs of Latin letters and digits whose three-character
+ * pieces are shared by tens of thousands of products ("n00", "000", "300"): a run of five
+ * or more such characters is also indexed by its pieces of five (`LONG_GRAM_LENGTH`), and a
+ * term made only of them starts from those. Such a term lies inside one run of a matching
+ * word, so its pieces of five are that run's too and the candidate list stays complete.
  */
 export function normalise(text: string): string {
   return text.normalize('NFKC').toLowerCase()
@@ -36,16 +42,31 @@ export function searchText(parts: string[]): string {
   return parts.map((p) => normalise(p).replace(/\s+/g, ' ').trim()).join('\n')
 }
 
-/** The longest piece that is indexed. */
+/** The longest piece that is indexed of every word. */
 export const GRAM_LENGTH = 3
+
+/** The pieces of runs of Latin letters and digits (of at least this many) are this long. */
+export const LONG_GRAM_LENGTH = 5
+
+const LATIN_RUN = /[a-z0-9]{5,}/g
+const LATIN_TERM = /^[a-z0-9]{5,}$/
+
+/** The pieces of five of the runs of Latin letters and digits in a (normalised) text. */
+export function longGrams(text: string, into = new Set<string>()): Set<string> {
+  for (const [run] of text.matchAll(LATIN_RUN)) {
+    for (let i = 0; i + LONG_GRAM_LENGTH <= run.length; i++) into.add(run.slice(i, i + LONG_GRAM_LENGTH))
+  }
+  return into
+}
 
 /** Whether a text holds a character outside the BMP (two UTF-16 units): such text is cut by code points. */
 const ASTRAL = /[\uD800-\uDFFF]/
 
-/** The distinct pieces of one to three characters of the words of a text. */
+/** The distinct pieces of one to three characters of the words of a text, and `longGrams`. */
 export function textGrams(text: string): Set<string> {
-  const grams = new Set<string>()
-  for (const word of normalise(text).split(/\s+/)) {
+  const normalised = normalise(text)
+  const grams = longGrams(normalised)
+  for (const word of normalised.split(/\s+/)) {
     if (!ASTRAL.test(word)) {
       for (let i = 0; i < word.length; i++) {
         for (let n = 1; n <= GRAM_LENGTH && i + n <= word.length; n++) grams.add(word.slice(i, i + n))
@@ -71,8 +92,12 @@ export function keywordTerms(keyword: string): string[] {
   ]
 }
 
-/** The pieces a term must have: itself when it is short enough to be one, else its three-character pieces. */
+/**
+ * The pieces a term must have: itself when it is short enough to be one, its pieces of five
+ * when it is a run of Latin letters and digits that long, else its three-character pieces.
+ */
 export function termGrams(term: string): string[] {
+  if (LATIN_TERM.test(term)) return [...longGrams(term)]
   const chars = Array.from(term)
   if (chars.length <= GRAM_LENGTH) return [term]
   const grams: string[] = []
@@ -389,6 +414,19 @@ export async function indexPinyin(db: Kysely<Database>, products: readonly Index
   const indexer = new SearchIndexer(db, { characters: false })
   for (const product of products) await indexer.add(product)
   await indexer.finish()
+}
+
+/**
+ * Adds the pieces of five (`longGrams`) of products whose characters are indexed already
+ * without them (they were indexed before such pieces were).
+ */
+export async function indexLongGrams(db: Kysely<Database>, products: readonly IndexedProduct[]): Promise<void> {
+  const writer = new PostingsWriter(db, 'search_postings', 'search_grams')
+  for (const product of products) {
+    const grams = longGrams(normalise(product.search_text))
+    if (grams.size > 0) await writer.add(grams, product)
+  }
+  await writer.finish()
 }
 
 /** Takes products' postings out of one index, lowering the counts of their pieces. */
