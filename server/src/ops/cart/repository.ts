@@ -120,13 +120,18 @@ export async function cartLines(db: Db, dealer: { id: number; grade_id: number |
 }
 
 // units as the cart badge counts them: each line at most its stock rounded half up (floor
-// of milli + 500 over 1000, written to floor on both databases whatever the sign)
+// of milli + 500 over 1000, written to floor on both databases whatever the sign); a line
+// below that (num + 1 whole units within milli + 500) counts as it is, without the rounding
 const whole = sql`((p.stock_milli + 500 - ((p.stock_milli + 500) % 1000 + 1000) % 1000) / 1000)`
 const cartUnits = prepared<{ userId: number }, { units: number | string | null }>((db, value) =>
   db
     .selectFrom('cart_lines as c')
     .innerJoin('products as p', 'p.id', 'c.product_id')
-    .select(sql<number | string | null>`sum(case when c.num < ${whole} then c.num else ${whole} end)`.as('units'))
+    .select(
+      sql<
+        number | string | null
+      >`sum(case when (c.num + 1) * 1000 <= p.stock_milli + 500 then c.num else ${whole} end)`.as('units'),
+    )
     .where('c.user_id', '=', value('userId')),
 )
 
