@@ -15,6 +15,7 @@ import { bannerRoutes } from './ops/catalogue/banner.ts'
 import { catalogueRoutes } from './ops/catalogue/routes.ts'
 import { ReplyCache } from './ops/catalogue/reply-cache.ts'
 import { cartRoutes } from './ops/cart/routes.ts'
+import { ProductTexts } from './ops/cart/product-texts.ts'
 import { orderRoutes } from './ops/orders/routes.ts'
 import { paymentConfig } from './ops/payment/config.ts'
 import { NOTIFY_PATHS, paymentRoutes } from './ops/payment/routes.ts'
@@ -115,6 +116,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     payment: paymentConfig(settings),
     metrics: new Metrics(db),
     catalogueCache: new ReplyCache(settings.catalogueCacheSeconds),
+    productTexts: new ProductTexts(settings.catalogueCacheSeconds),
   }
   // before any route, so that each route gets its counting hook
   metricsRoutes(app, ctx.metrics, settings.metricsToken)

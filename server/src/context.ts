@@ -6,6 +6,7 @@ import type { Settings } from './settings.ts'
 import type { Sessions } from './ops/account/sessions.ts'
 import type { PaymentConfig } from './ops/payment/config.ts'
 import type { ReplyCache } from './ops/catalogue/reply-cache.ts'
+import type { ProductTexts } from './ops/cart/product-texts.ts'
 import type { Serialized } from './wire/operation.ts'
 
 /** What every area of operations works with. */
@@ -21,4 +22,6 @@ export interface ServerContext {
   metrics: Metrics
   /** The catalogue reads' replies, kept a few seconds; the back office clears them with each change. */
   catalogueCache: ReplyCache<Serialized<'getHomeProducts' | 'getSubClassify'>>
+  /** The products' texts cart lines show, kept as long as the catalogue's replies and cleared with them. */
+  productTexts: ProductTexts
 }

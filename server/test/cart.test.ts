@@ -1,5 +1,7 @@
 import { base64, type ListEntry } from '@trelby/protocol'
-import { beforeEach, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { ProductTexts } from '../src/ops/cart/product-texts.ts'
+import { cartLines, cartLinesJson } from '../src/ops/cart/repository.ts'
 import { describeServer, type TestServer } from './helpers.ts'
 
 interface Dealer {
@@ -130,6 +132,41 @@ describeServer('cart: adding and reading lines', (server) => {
     }
   })
 
+  it('writes the same lines from kept texts as from a full read, and shows a back-office change at once', async () => {
+    await cart.add(demo, [
+      entry(K11, '2'),
+      entry(RUST_PAINT, '1'),
+      entry({ product_id: 42, product_attribute_id: 100042 }, '3'),
+    ])
+    const { db } = server()
+    const [dealer] = await db
+      .selectFrom('users')
+      .innerJoin('agents', 'agents.id', 'users.agent_id')
+      .select(['users.id', 'agents.grade_id'])
+      .where('users.id', '=', demo.user_id)
+      .execute()
+    const texts = new ProductTexts(3)
+    const full = await cartLines(db, dealer!)
+    // read, then kept: the same lines both times
+    for (let i = 0; i < 2; i++) expect(JSON.parse(await cartLinesJson(db, dealer!, texts))).toEqual(full)
+
+    const renamed = '蓝盾K11防水涂料 "新" \\ 10kg'
+    const names = async () => new Map((await cart.lines(demo)).map((l) => [l.product_id, l.product_name]))
+    await names()
+    await db.updateTable('products').set({ product_name: renamed }).where('id', '=', K11.product_id).execute()
+    // a change the back office did not make shows once the texts expire
+    expect(JSON.parse(await cartLinesJson(db, dealer!, texts))).toEqual(full)
+    expect((await names()).get(K11.product_id)).not.toBe(renamed)
+    // any write through the back office clears them (here one it refuses)
+    await server().app.inject({ method: 'POST', url: '/admin/api/login', payload: {} })
+    expect((await names()).get(K11.product_id)).toBe(renamed)
+    await db
+      .updateTable('products')
+      .set({ product_name: full.find((l) => l.product_id === K11.product_id)!.product_name })
+      .where('id', '=', K11.product_id)
+      .execute()
+  })
+
   it('refuses to take a line past its bound', async () => {
     expect((await cart.add(demo, [entry(K11, '99999')])).statusCode).toBe('1')
     expect((await cart.add(demo, [entry(K11, '1')])).statusCode).toBe('0')
@@ -210,5 +247,36 @@ describeServer('cart: each dealer’s own', (server) => {
     )
     expect(reply.statusCode).toBe('1')
     expect((await cart.lines(demo)).map((l) => l.product_id)).toEqual([253])
+  })
+})
+
+describe('the products’ texts kept for carts', () => {
+  const at = (seconds: number, maxEntries?: number) => {
+    let now = 0
+    const texts = new ProductTexts(seconds, { now: () => now, ...(maxEntries ? { maxEntries } : {}) })
+    return { texts, advance: (ms: number) => (now += ms) }
+  }
+
+  it('keeps texts for their lifetime, all kept together expiring together; 0 keeps none', () => {
+    const { texts, advance } = at(3)
+    texts.keep(texts.mark, 1, 'a')
+    advance(2000)
+    texts.keep(texts.mark, 2, 'b')
+    expect([texts.get(1), texts.get(2)]).toEqual(['a', 'b'])
+    advance(1000)
+    expect([texts.get(1), texts.get(2)]).toEqual([undefined, undefined])
+    const off = at(0).texts
+    off.keep(off.mark, 1, 'a')
+    expect(off.get(1)).toBeUndefined()
+  })
+
+  it('keeps nothing read before a clear, and no more than its bound', () => {
+    const { texts } = at(3, 2)
+    const mark = texts.mark
+    texts.clear()
+    texts.keep(mark, 1, 'stale')
+    expect(texts.get(1)).toBeUndefined()
+    for (const id of [1, 2, 3]) texts.keep(texts.mark, id, String(id))
+    expect([texts.get(1), texts.get(2), texts.get(3)]).toEqual(['1', '2', undefined])
   })
 })

@@ -23,9 +23,10 @@ export function operation<N extends OperationName, S extends FieldsOf<N>>(
   app: FastifyInstance,
   name: N,
   fields: S & OnlyKeysOf<N, S>,
-  handler: (params: ParamsOf<S>, request: FastifyRequest) => Promise<ReplyOf<N> | Serialized<N>>,
+  handler: (params: ParamsOf<S>, request: FastifyRequest) => Promise<ReplyOf<N> | Serialized<N> | JsonFields<N>>,
 ): void {
   const success = successCode(name)
+  const opening = `{"statusCode":${JSON.stringify(success)}`
   // the app never compresses what it sends, and a reply is compressed here: no compression
   // hook runs on an operation's requests
   app.post(
@@ -46,7 +47,11 @@ export function operation<N extends OperationName, S extends FieldsOf<N>>(
       }
       // as bytes: a reply in Chinese is a two-byte string, which Fastify would scan once for
       // its length in UTF-8 and again to write it; the bytes are made in one pass
-      const bytes = Buffer.from(JSON.stringify({ statusCode: success, ...(payload as object) }))
+      const bytes = Buffer.from(
+        payload instanceof JsonFields
+          ? `${opening}${payload.text === '' ? '' : ','}${payload.text}}`
+          : JSON.stringify({ statusCode: success, ...(payload as object) }),
+      )
       const chosen = encoding(bytes)
       return chosen === undefined ? reply.send(bytes) : sendEncoded(reply, chosen, compress(bytes, chosen))
     },
@@ -112,5 +117,19 @@ export class Serialized<N extends OperationName> {
   /** The bytes compressed, made at the first request that takes the encoding. */
   encoded(encoding: Encoding): Buffer {
     return (this.compressed[encoding] ??= compress(this.bytes, encoding))
+  }
+}
+
+/**
+ * An operation's reply payload already written as JSON: its fields without the braces
+ * (`"date":[…]`), put into the envelope as they are. For a long reply written straight from
+ * what was read; its writer answers for the fields being those of the operation's reply.
+ */
+export class JsonFields<N extends OperationName> {
+  readonly text: string
+  declare private readonly operation: N
+
+  constructor(_name: N, text: string) {
+    this.text = text
   }
 }

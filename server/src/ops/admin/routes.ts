@@ -240,10 +240,13 @@ export async function adminApi(app: FastifyInstance, base: ServerContext): Promi
       scope.addHook('onSend', async (_request, reply) => {
         reply.header('cache-control', 'no-store')
       })
-      // a change made in the back office shows in the catalogue's replies at once (a hook of
+      // a change made in the back office shows in the catalogue's replies and the carts at once (a hook of
       // the back office's own, so the dealers' requests do not run it)
       scope.addHook('onResponse', (request, _reply, done) => {
-        if (isWrite(request.method)) base.catalogueCache.clear()
+        if (isWrite(request.method)) {
+          base.catalogueCache.clear()
+          base.productTexts.clear()
+        }
         done()
       })
       scope.setErrorHandler((error, request, reply) => {

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { prepared, preparedArrays } from '../../db/prepared.ts'
 import { yuan } from '../../money.ts'
+import type { ProductTexts } from './product-texts.ts'
 
 /** A cart row as read: the stored integers (fen, thousandths of a unit), in this order. */
 type CartRow = [
@@ -117,6 +118,140 @@ export async function cartLines(db: Db, dealer: { id: number; grade_id: number |
           }
   }
   return lines
+}
+
+/** A cart row's numbers as read: the stored integers (fen, thousandths of a unit), in this order. */
+type CartNumbers = [
+  cart_id: number,
+  product_id: number,
+  product_attribute_id: number,
+  brand_id: number,
+  price_fen: number,
+  group_price_fen: number,
+  num: number,
+  stock_milli: number,
+  floor_unit: number | null,
+  floor_elevator_fen: number | null,
+  floor_below_fen: number | null,
+  floor_first_fen: number | null,
+  floor_above_fen: number | null,
+]
+
+// the line added last comes first
+const cartNumbers = preparedArrays<{ userId: number; gradeId: number | null }, CartNumbers>((db, value) =>
+  db
+    .selectFrom('cart_lines as c')
+    .innerJoin('products as p', 'p.id', 'c.product_id')
+    .leftJoin('product_grade_prices as gp', (join) =>
+      join.onRef('gp.product_id', '=', 'p.id').on('gp.grade_id', '=', value('gradeId')),
+    )
+    .select([
+      'c.id as cart_id',
+      'p.id as product_id',
+      'c.product_attribute_id',
+      'p.brand_id',
+      sql<number>`coalesce(gp.price_fen, p.price_fen)`.as('price_fen'),
+      'p.group_price_fen',
+      'c.num',
+      'p.stock_milli',
+      'p.floor_unit',
+      'p.floor_elevator_fen',
+      'p.floor_below_fen',
+      'p.floor_first_fen',
+      'p.floor_above_fen',
+    ])
+    .where('c.user_id', '=', value('userId'))
+    .orderBy('c.id', 'desc'),
+)
+
+type Texts = [
+  product_id: number,
+  product_attribute_value_id: string,
+  code: string,
+  product_name: string,
+  style_name: string,
+  attribute_descr: string,
+  unit: string,
+  product_img: string,
+]
+
+const textColumns = [
+  'p.product_attribute_value_id',
+  'p.code',
+  'p.product_name',
+  'p.style_name',
+  'p.attribute_descr',
+  'p.unit',
+  'p.product_img',
+] as const
+
+// the texts of every product in a dealer's cart, read when one of them is not kept
+const cartTexts = preparedArrays<{ userId: number }, Texts>((db, value) =>
+  db
+    .selectFrom('cart_lines as c')
+    .innerJoin('products as p', 'p.id', 'c.product_id')
+    .select(['p.id as product_id', ...textColumns])
+    .where('c.user_id', '=', value('userId')),
+)
+
+// and of one product (a line that came between the two reads)
+const productTexts = preparedArrays<{ id: number }, Texts>((db, value) =>
+  db
+    .selectFrom('products as p')
+    .select(['p.id as product_id', ...textColumns])
+    .where('p.id', '=', value('id')),
+)
+
+/** A product's texts as the JSON fields of a cart line. */
+const textsJson = (t: Texts) =>
+  `"product_attribute_value_id":${JSON.stringify(t[1])},"code":${JSON.stringify(t[2])}` +
+  `,"product_name":${JSON.stringify(t[3])},"style_name":${JSON.stringify(t[4])}` +
+  `,"attribute_descr":${JSON.stringify(t[5])},"unit":${JSON.stringify(t[6])},"product_img":${JSON.stringify(t[7])}`
+
+/**
+ * A dealer's cart lines (at the prices of the dealer's grade) as the JSON text of the
+ * reply's list, the same lines as `cartLines` answers: the numbers read now, the products'
+ * texts as kept (read for every product of the cart when one is not kept).
+ */
+export async function cartLinesJson(
+  db: Db,
+  dealer: { id: number; grade_id: number | null },
+  texts: ProductTexts,
+): Promise<string> {
+  const rows = await cartNumbers(db, { userId: dealer.id, gradeId: dealer.grade_id })
+  const mark = texts.mark
+  const found: (string | undefined)[] = rows.map((r) => texts.get(r[1]))
+  if (found.includes(undefined)) {
+    const read = new Map<number, string>()
+    for (const t of await cartTexts(db, { userId: dealer.id })) read.set(t[0], textsJson(t))
+    for (let i = 0; i < rows.length; i++) {
+      const productId = (rows[i] as CartNumbers)[1]
+      let json = found[i] ?? read.get(productId)
+      if (json === undefined) {
+        const [one] = await productTexts(db, { id: productId })
+        // a line's product is never deleted (the line refers to it)
+        json = textsJson(one ?? [productId, '', '', '', '', '', '', ''])
+        read.set(productId, json)
+      }
+      found[i] = json
+    }
+    for (const [productId, json] of read) texts.keep(mark, productId, json)
+  }
+  let list = '['
+  for (let i = 0; i < rows.length; i++) {
+    const [cartId, productId, attributeId, brandId, price, groupPrice, num, stock, unit, e, b, f, a] = rows[
+      i
+    ] as CartNumbers
+    const carried =
+      unit !== null && unit > 0 && e !== null && b !== null && f !== null && a !== null
+        ? `,"floor_price":[${yuan(e)},${yuan(b)},${yuan(f)},${yuan(a)}],"floor_unit":${unit}`
+        : ''
+    list +=
+      `${i === 0 ? '' : ','}{"cart_id":${cartId},"product_id":${productId},"product_attribute_id":${attributeId}` +
+      `,"brand_id":${brandId},${found[i] as string},"price":${yuan(price)},"group_price":${yuan(groupPrice)}` +
+      `,"num":${num},"stock":${stock / 1000}${carried}}`
+  }
+  return `${list}]`
 }
 
 // units as the cart badge counts them: each line at most its stock rounded half up (floor

@@ -2,12 +2,13 @@ import { MAX_QUANTITY } from '@trelby/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../../context.ts'
 import { Refused } from '../../wire/envelope.ts'
-import { operation } from '../../wire/operation.ts'
+import { JsonFields, operation } from '../../wire/operation.ts'
 import { b64, hex, id, invalid, list, optional, type Field, type ParamsOf } from '../../wire/params.ts'
 import type { Db } from '../../db/database.ts'
 import {
   addToLine,
   cartLines,
+  cartLinesJson,
   cartUnitCount,
   deleteLines,
   findProductKey,
@@ -86,10 +87,13 @@ async function change(trx: Db, userId: number, entry: Entry, now: number): Promi
 }
 
 export function cartRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, sessions, clock } = ctx
+  const { db, sessions, clock, productTexts } = ctx
 
   operation(app, 'getUserCart', dealerFields, async (params) => {
     const dealer = await sessions.require(params.ticket, params.user_id, params.user_name)
+    // with the products' texts kept, only the lines' numbers are read
+    if (productTexts.enabled)
+      return new JsonFields('getUserCart', `"date":${await cartLinesJson(db, dealer, productTexts)}`)
     return { date: await cartLines(db, dealer) }
   })
 
