@@ -15,9 +15,9 @@ describe('pinyin keys of a product’s search text', () => {
     expect([...pinyinKeys(text)].sort()).toEqual([...keys].sort())
   })
 
-  it('reads each word on its own, in lower case, and indexes prefixes of up to six characters', () => {
+  it('reads each word on its own, in lower case, and indexes prefixes of up to five characters', () => {
     expect([...pinyinKeys('白色 PPR\n白色')].sort()).toEqual(['baise', 'bs', 'ppr', 's', 'se'])
     const grams = pinyinGrams(['fangshuijuancai'])
-    expect([...grams]).toEqual(['f', 'fa', 'fan', 'fang', 'fangs', 'fangsh'])
+    expect([...grams]).toEqual(['f', 'fa', 'fan', 'fang', 'fangs'])
   })
 })

@@ -123,12 +123,12 @@ export function containsPattern(term: string): string {
  * PINYIN_PREFIX_LENGTH characters of each key points at the product (`pinyin_postings`,
  * counted in `pinyin_grams`), so a term that long is settled in the postings; a longer
  * one starts from its first piece and is checked against the product's keys
- * (`pinyin_keys`, each preceded by a space). Six characters (two syllables or more, mostly)
- * leave few candidates to check, with a third fewer postings than ten: a product has some 100
- * pinyin postings instead of 150, the larger part of what writing a product costs. Postings of
- * longer prefixes that a catalogue indexed before are never looked up.
+ * (`pinyin_keys`, each preceded by a space). Five characters (a syllable and the start of
+ * the next, mostly) leave few candidates to check, and a product has some 90 pinyin postings
+ * where ten characters gave it 150, the larger part of what writing a product costs. Postings
+ * of longer prefixes that a catalogue indexed before are never looked up.
  */
-export const PINYIN_PREFIX_LENGTH = 6
+export const PINYIN_PREFIX_LENGTH = 5
 
 const HAN = /\p{Script=Han}/u
 
