@@ -1,4 +1,5 @@
-import { CompiledQuery, sql } from 'kysely'
+import { sql } from 'kysely'
+import { insertColumns, type Columns } from '../db/bulk.ts'
 import type { Db } from '../db/database.ts'
 import { isPostgres } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
@@ -8,8 +9,8 @@ import type { Catalogue } from './catalogue.ts'
 /**
  * Writes a generated catalogue of any size into empty catalogue tables, leaving the rows
  * `insertCatalogue` leaves (search postings, piece counts and pinyin keys computed by the
- * same functions `indexProducts` uses), in large multi-row statements, a transaction per
- * chunk of rows. The postings are written in the order of their key, so each index grows
+ * same functions `indexProducts` uses), in the bulk statements of `insertColumns`, a
+ * transaction per chunk of rows. The postings are written in the order of their key, so each index grows
  * at its end instead of all over: a million products load in minutes.
  */
 export async function bulkInsertCatalogue(
@@ -183,54 +184,55 @@ function gramRows(index: Inverted): Rows {
   }
 }
 
-/** Writes rows in multi-row statements (the same text for every full batch), committing every so many rows. */
+/** Rows gathered, as columns, for one `insertColumns` (which splits them into statements of its own size). */
+const BATCH_ROWS = 20_000
+
+/** Writes rows with `insertColumns`, committing every so many rows. */
 class BulkWriter {
   private readonly db: Db
   private readonly rowsPerTransaction: number
-  private readonly postgres: boolean
 
   constructor(db: Db, rowsPerTransaction: number) {
     this.db = db
     this.rowsPerTransaction = rowsPerTransaction
-    this.postgres = isPostgres(db as never)
   }
 
   async write(table: keyof Database, { columns, rows }: Rows): Promise<void> {
     if (columns.length === 0) return
-    // SQLite binds each value; PostgreSQL takes a batch as one JSON parameter
-    const perStatement = this.postgres ? 5000 : Math.max(1, Math.floor(30_000 / columns.length))
+    const typed = await this.columnTypes(table, columns)
     const source = rows()[Symbol.iterator]()
     let done = false
     while (!done) {
       await this.db.transaction().execute(async (trx) => {
         for (let written = 0; written < this.rowsPerTransaction && !done;) {
-          const values: unknown[] = []
-          let n = 0
-          for (; n < perStatement; n++) {
+          const data = columns.map((): unknown[] => [])
+          const size = Math.min(BATCH_ROWS, this.rowsPerTransaction - written)
+          for (let n = 0; n < size; n++) {
             const next = source.next()
             if (next.done) {
               done = true
               break
             }
-            if (this.postgres) values.push(Object.fromEntries(columns.map((c, i) => [c, next.value[i]])))
-            else for (const value of next.value) values.push(value)
+            next.value.forEach((value, i) => (data[i] as unknown[]).push(value))
           }
-          if (n > 0) await trx.executeQuery(this.insert(table, columns, values, n))
-          written += n
+          await insertColumns<Database>(trx, table, typed, data)
+          written += size
         }
       })
     }
   }
 
-  private insert(table: string, columns: string[], values: unknown[], rows: number): CompiledQuery {
-    const names = columns.map((c) => `"${c}"`).join(', ')
-    if (this.postgres) {
-      return CompiledQuery.raw(
-        `insert into "${table}" (${names}) select ${names} from json_populate_recordset(null::"${table}", $1::json)`,
-        [JSON.stringify(values)],
-      )
-    }
-    const tuple = `(${columns.map(() => '?').join(', ')})`
-    return CompiledQuery.raw(`insert into "${table}" (${names}) values ${Array(rows).fill(tuple).join(', ')}`, values)
+  /** The columns with their types as PostgreSQL's arrays name them (SQLite takes the names alone). */
+  private async columnTypes(table: string, columns: string[]): Promise<Columns> {
+    if (!isPostgres(this.db as never)) return columns.map((name) => [name, 'text'] as const)
+    const { rows } = await sql<{ column_name: string; data_type: string }>`select column_name, data_type
+      from information_schema.columns where table_schema = current_schema() and table_name = ${table}`.execute(this.db)
+    const types = new Map(rows.map((r) => [r.column_name, r.data_type]))
+    return columns.map((name) => {
+      const type = types.get(name)
+      if (type !== 'text' && type !== 'integer' && type !== 'bigint')
+        throw new Error(`${table}.${name}: a column of type ${type}`)
+      return [name, type] as const
+    })
   }
 }
