@@ -4,7 +4,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { chunks } from '../../db/bulk.ts'
+import { chunks, withBulkCache } from '../../db/bulk.ts'
 import type { Db } from '../../db/database.ts'
 import type { ProductsTable } from '../../db/schema.ts'
 import { isUniqueViolation } from '../../db/dialect.ts'
@@ -755,8 +755,8 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AdminContext): void {
     job.phase = 'writing'
     job.progress.written = 0
     const { importFile, ImportRefused } = await spreadsheets()
-    db.transaction()
-      .execute(async (trx) => {
+    withBulkCache(db, () =>
+      db.transaction().execute(async (trx) => {
         const result = await importFile(trx, job.path, job.kind, true, job.progress)
         await audit(trx, staff, clock(), '导入商品', { kind: 'product', id: 'import' }, null, {
           file: job.name,
@@ -766,7 +766,8 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AdminContext): void {
           unchanged: result.unchanged,
         })
         return result
-      })
+      }),
+    )
       .then((result) => {
         ctx.metrics.importRows.inc(result.rows)
         job.result = result
