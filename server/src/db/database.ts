@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { Kysely, PostgresDialect, sql, type Dialect } from 'kysely'
 import { Migrator, type Migration } from 'kysely/migration'
-import { createRequire } from 'node:module'
 import type pg from 'pg'
+import { later } from '../later.ts'
 import { isPostgresUrl } from '../settings.ts'
 import type { Database } from './schema.ts'
 import { migrations as allMigrations } from './migrations/index.ts'
@@ -14,16 +14,14 @@ import { NodeSqliteDialect } from './sqlite-dialect.ts'
 export type Db = Kysely<Database>
 export { isPostgres } from './dialect.ts'
 
-let driver: typeof pg | undefined
+const driver = later<typeof pg>('pg')
 /** The PostgreSQL driver, loaded for a postgres:// database: a server on the embedded one never needs it. */
 function postgres(): typeof pg {
-  if (!driver) {
-    driver = createRequire(import.meta.url)('pg') as typeof pg
-    // int8 (bigint, and what COUNT yields) as JS numbers: every figure we store is far
-    // below 2^53, and texts would leak into arithmetic.
-    driver.types.setTypeParser(20, (value) => Number(value))
-  }
-  return driver
+  const pg = driver()
+  // int8 (bigint, and what COUNT yields) as JS numbers: every figure we store is far
+  // below 2^53, and texts would leak into arithmetic.
+  pg.types.setTypeParser(20, (value) => Number(value))
+  return pg
 }
 
 /** A database that cannot be opened or brought up to date; its message is one line for the operator. */

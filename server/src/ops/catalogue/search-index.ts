@@ -1,19 +1,14 @@
 import type { Kysely } from 'kysely'
 import { chunks, insertColumns, insertRows, type Columns } from '../../db/bulk.ts'
-import { createRequire } from 'node:module'
 import type { Database } from '../../db/schema.ts'
+import { later } from '../../later.ts'
 
 /**
  * pinyin-pro and its dictionary (some 8 MiB of a server's memory) are loaded when a text is
  * first turned into pinyin: when products are indexed (a change in the back office, an
- * import, the demo seeding), never for a dealer's search. Loaded synchronously, since the
- * keys are made in synchronous loops.
+ * import, the demo seeding), never for a dealer's search.
  */
-let loaded: typeof import('pinyin-pro') | undefined
-function pinyinPro(): typeof import('pinyin-pro') {
-  loaded ??= createRequire(import.meta.url)('pinyin-pro') as typeof import('pinyin-pro')
-  return loaded
-}
+const pinyinPro = later<typeof import('pinyin-pro')>('pinyin-pro')
 
 /**
  * Keyword search works on a normalised text of each product: full-width forms folded

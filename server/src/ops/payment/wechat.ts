@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import { XMLParser } from 'fast-xml-parser'
+import type { XMLParser } from 'fast-xml-parser'
+import { later } from '../../later.ts'
 
 /**
  * WeChat Pay's v2 interface: flat XML messages signed with MD5 over the sorted, non-empty
@@ -44,14 +45,20 @@ export function toXml(fields: Readonly<Record<string, string | number | undefine
   return `${xml}</xml>`
 }
 
-const parser = new XMLParser({
-  parseTagValue: false,
-  trimValues: false,
-  ignoreAttributes: true,
-  ignoreDeclaration: true,
-  processEntities: true,
-  htmlEntities: false,
-})
+const fastXmlParser = later<typeof import('fast-xml-parser')>('fast-xml-parser')
+let parser: XMLParser | undefined
+/** The parser of the vendor's messages, made with the first one (a server without WeChat Pay never needs it). */
+function xmlParser(): XMLParser {
+  parser ??= new (fastXmlParser().XMLParser)({
+    parseTagValue: false,
+    trimValues: false,
+    ignoreAttributes: true,
+    ignoreDeclaration: true,
+    processEntities: true,
+    htmlEntities: false,
+  })
+  return parser
+}
 
 /**
  * Reads a flat `<xml>` message into its fields; undefined for anything else. A document
@@ -61,7 +68,7 @@ export function fromXml(text: string): Fields | undefined {
   if (text.length > 64 * 1024 || /<!DOCTYPE|<!ENTITY/i.test(text)) return undefined
   let parsed: unknown
   try {
-    parsed = parser.parse(text, true)
+    parsed = xmlParser().parse(text, true)
   } catch {
     return undefined
   }
