@@ -229,6 +229,7 @@ describeServer('spreadsheet import and export', (server) => {
     ).code
     rows.push(bad(5, { 0: `${k11.slice(0, 7)}Z9` }))
     const second = await io.check('bad.xlsx', await xlsx(rows))
+    expect(second.state.phase, JSON.stringify(second.state)).toBe('checked')
     const errors = second.state.result?.errors ?? []
     expect(errors).toContain('第2行 经销价: 不能为负数')
     expect(errors).toContain('第3行 公开价: 最多两位小数')

@@ -137,7 +137,7 @@ describe.runIf(dialects.includes('postgres'))('two servers on one PostgreSQL dat
     await client.connect()
     try {
       const rows = await client.query(
-        'select o.status, count(p.id) as n from orders o left join payments p on p.order_id = o.id where o.code = $1 group by o.status',
+        'select o.status, count(p.id)::int as n from orders o left join payments p on p.order_id = o.id where o.code = $1 group by o.status',
         [code],
       )
       expect(rows.rows).toEqual([{ status: 20, n: 1 }])
