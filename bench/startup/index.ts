@@ -10,7 +10,7 @@
 //   BENCH_ROUNDS (default 8), BENCH_NETWORK=slow4g to add Lighthouse's slow 4G network,
 //   BENCH_CPUS (see ../support/process.ts: the servers on the first core, Chromium on all of them),
 //   BENCH_WATERFALL=1 to print the requests of the home's last round (start, first byte, end, ms),
-//   BENCH_COMPARE=<a build's dist folder> to run another build of the app's home beside (a step measured in one run)
+//   BENCH_COMPARE=<dist folder>[,<dist folder>...] to run other builds of the app's home beside (a step measured in one run)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -195,14 +195,16 @@ const median = (values: number[]): number => {
 const appPort = await freePort()
 const emptyPort = await freePort()
 const chinesePort = await freePort()
-const compareDist = process.env.BENCH_COMPARE
-const comparePort = compareDist ? await freePort() : 0
+const compareDists = (process.env.BENCH_COMPARE ?? '').split(',').filter(Boolean)
+const comparePorts = await Promise.all(compareDists.map(() => freePort()))
 const dataDir = mkdtempSync(join(tmpdir(), 'trelby-bench-startup-'))
 const backends = [
   await startBackend(appPort, join(dataDir, 'app'), appDist),
   await startBackend(emptyPort, join(dataDir, 'empty'), emptyDist),
   await startBackend(chinesePort, join(dataDir, 'empty-zh'), chineseDist),
-  ...(compareDist ? [await startBackend(comparePort, join(dataDir, 'compared'), compareDist)] : []),
+  ...(await Promise.all(
+    compareDists.map((dist, i) => startBackend(comparePorts[i] as number, join(dataDir, `compared-${i}`), dist)),
+  )),
 ]
 // Chromium on all the cores given, the servers' one too: its browser, renderer and network
 // processes all work during a start, and the servers only answer a few requests.
@@ -220,9 +222,12 @@ const variants = [
   { name: 'Trelby, later start (home)', url: `http://127.0.0.1:${appPort}/`, later: true, dist: appDist },
   { name: 'Trelby, first start (welcome)', url: `http://127.0.0.1:${appPort}/`, later: false, dist: appDist },
   { name: 'the starter, Chinese texts', url: `http://127.0.0.1:${chinesePort}/`, later: false, dist: chineseDist },
-  ...(compareDist
-    ? [{ name: 'compared build (home)', url: `http://127.0.0.1:${comparePort}/`, later: true, dist: compareDist }]
-    : []),
+  ...compareDists.map((dist, i) => ({
+    name: `compared build ${i + 1} (home)`,
+    url: `http://127.0.0.1:${comparePorts[i] as number}/`,
+    later: true,
+    dist,
+  })),
 ]
 const samples = new Map<string, Sample[]>(variants.map((v) => [v.name, []]))
 try {
@@ -296,11 +301,12 @@ console.log(
   `  first paint, later start: ${(later.fcp / base.fcp).toFixed(2)}x; first start: ${(first.fcp / base.fcp).toFixed(2)}x`,
 )
 
-const compared = figures['compared build (home)']
-if (compared)
+compareDists.forEach((dist, i) => {
+  const compared = figures[`compared build ${i + 1} (home)`] as Figures
   console.log(
-    `  compared build: home shows products at ${(compared.ready / base.ready).toFixed(2)}x; this build ${(later.ready / compared.ready).toFixed(2)}x of it`,
+    `  compared build ${i + 1} (${dist}): home shows products at ${(compared.ready / base.ready).toFixed(2)}x; this build ${(later.ready / compared.ready).toFixed(2)}x of it`,
   )
+})
 if (waterfall) {
   console.log(`\nrequests of the home's last round until its ready mark (start, first byte, end; ms):`)
   for (const [path, start, firstByte, end] of samples.get(variants[1]?.name ?? '')?.at(-1)?.requests ?? [])
