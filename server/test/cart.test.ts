@@ -148,14 +148,14 @@ describeServer('cart: adding and reading lines', (server) => {
     const texts = new ProductTexts(3)
     const full = await cartLines(db, dealer!)
     // read, then kept: the same lines both times
-    for (let i = 0; i < 2; i++) expect(JSON.parse(await cartLinesJson(db, dealer!, texts))).toEqual(full)
+    for (let i = 0; i < 2; i++) expect(JSON.parse((await cartLinesJson(db, dealer!, texts)).toString())).toEqual(full)
 
     const renamed = '蓝盾K11防水涂料 "新" \\ 10kg'
     const names = async () => new Map((await cart.lines(demo)).map((l) => [l.product_id, l.product_name]))
     await names()
     await db.updateTable('products').set({ product_name: renamed }).where('id', '=', K11.product_id).execute()
     // a change the back office did not make shows once the texts expire
-    expect(JSON.parse(await cartLinesJson(db, dealer!, texts))).toEqual(full)
+    expect(JSON.parse((await cartLinesJson(db, dealer!, texts)).toString())).toEqual(full)
     expect((await names()).get(K11.product_id)).not.toBe(renamed)
     // any write through the back office clears them (here one it refuses)
     await server().app.inject({ method: 'POST', url: '/admin/api/login', payload: {} })
@@ -259,14 +259,14 @@ describe('the products’ texts kept for carts', () => {
 
   it('keeps texts for their lifetime, all kept together expiring together; 0 keeps none', () => {
     const { texts, advance } = at(3)
-    texts.keep(texts.mark, 1, 'a')
+    texts.keep(texts.mark, 1, Buffer.from('a'))
     advance(2000)
-    texts.keep(texts.mark, 2, 'b')
-    expect([texts.get(1), texts.get(2)]).toEqual(['a', 'b'])
+    texts.keep(texts.mark, 2, Buffer.from('b'))
+    expect([texts.get(1), texts.get(2)].map(String)).toEqual(['a', 'b'])
     advance(1000)
     expect([texts.get(1), texts.get(2)]).toEqual([undefined, undefined])
     const off = at(0).texts
-    off.keep(off.mark, 1, 'a')
+    off.keep(off.mark, 1, Buffer.from('a'))
     expect(off.get(1)).toBeUndefined()
   })
 
@@ -274,9 +274,9 @@ describe('the products’ texts kept for carts', () => {
     const { texts } = at(3, 2)
     const mark = texts.mark
     texts.clear()
-    texts.keep(mark, 1, 'stale')
+    texts.keep(mark, 1, Buffer.from('stale'))
     expect(texts.get(1)).toBeUndefined()
-    for (const id of [1, 2, 3]) texts.keep(texts.mark, id, String(id))
-    expect([texts.get(1), texts.get(2), texts.get(3)]).toEqual(['1', '2', undefined])
+    for (const id of [1, 2, 3]) texts.keep(texts.mark, id, Buffer.from(String(id)))
+    expect([texts.get(1), texts.get(2), texts.get(3)].map((t) => t?.toString())).toEqual(['1', '2', undefined])
   })
 })

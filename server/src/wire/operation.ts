@@ -27,6 +27,7 @@ export function operation<N extends OperationName, S extends FieldsOf<N>>(
 ): void {
   const success = successCode(name)
   const opening = `{"statusCode":${JSON.stringify(success)}`
+  const openingBytes = Buffer.from(`${opening},`)
   // the app never compresses what it sends, and a reply is compressed here: no compression
   // hook runs on an operation's requests
   app.post(
@@ -47,11 +48,12 @@ export function operation<N extends OperationName, S extends FieldsOf<N>>(
       }
       // as bytes: a reply in Chinese is a two-byte string, which Fastify would scan once for
       // its length in UTF-8 and again to write it; the bytes are made in one pass
-      const bytes = Buffer.from(
+      const bytes =
         payload instanceof JsonFields
-          ? `${opening}${payload.text === '' ? '' : ','}${payload.text}}`
-          : JSON.stringify({ statusCode: success, ...(payload as object) }),
-      )
+          ? typeof payload.text === 'string'
+            ? Buffer.from(`${opening}${payload.text === '' ? '' : ','}${payload.text}}`)
+            : Buffer.concat([openingBytes, payload.text, CLOSING])
+          : Buffer.from(JSON.stringify({ statusCode: success, ...(payload as object) }))
       const chosen = encoding(bytes)
       return chosen === undefined ? reply.send(bytes) : sendEncoded(reply, chosen, compress(bytes, chosen))
     },
@@ -79,6 +81,7 @@ function compress(bytes: Buffer, encoding: Encoding): Buffer {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
+const CLOSING = Buffer.from('}')
 /** Replies from this size on are compressed for clients that take it (as the compression plugin's threshold for the other routes). */
 const COMPRESS_FROM = 1024
 
@@ -122,14 +125,15 @@ export class Serialized<N extends OperationName> {
 
 /**
  * An operation's reply payload already written as JSON: its fields without the braces
- * (`"date":[…]`), put into the envelope as they are. For a long reply written straight from
- * what was read; its writer answers for the fields being those of the operation's reply.
+ * (`"date":[…]`, as text or as its UTF-8 bytes), put into the envelope as they are. For a
+ * long reply written straight from what was read; its writer answers for the fields being
+ * those of the operation's reply.
  */
 export class JsonFields<N extends OperationName> {
-  readonly text: string
+  readonly text: string | Buffer
   declare private readonly operation: N
 
-  constructor(_name: N, text: string) {
+  constructor(_name: N, text: string | Buffer) {
     this.text = text
   }
 }

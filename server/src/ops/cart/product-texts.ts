@@ -1,13 +1,13 @@
 /**
  * The texts a cart line shows of its product (specification values, code, names, unit,
- * picture), kept a few seconds as the JSON they are written as, so that reading a cart
+ * picture), kept a few seconds as the UTF-8 bytes of the JSON they are written as, so that reading a cart
  * reads only its numbers (quantities, prices, stock, carrying rates) from the database.
  * The same rule as the catalogue's kept replies: a change through this server's back office
  * clears them at once (`clear`); any other change (another server's back office) shows once
  * they expire. Every text kept at one time expires together.
  */
 export class ProductTexts {
-  private readonly entries = new Map<number, string>()
+  private readonly entries = new Map<number, Buffer>()
   private readonly lifetimeMs: number
   private readonly maxEntries: number
   private readonly now: () => number
@@ -25,8 +25,8 @@ export class ProductTexts {
     return this.lifetimeMs > 0
   }
 
-  /** The texts of a product as JSON fields (`"code":"…",…`), while they are fresh. */
-  get(productId: number): string | undefined {
+  /** The texts of a product as the bytes of JSON fields (`"code":"…",…`), while they are fresh. */
+  get(productId: number): Buffer | undefined {
     if (this.entries.size > 0 && this.now() >= this.until) this.forget()
     return this.entries.get(productId)
   }
@@ -37,7 +37,7 @@ export class ProductTexts {
   }
 
   /** Keeps the texts of a product read since `mark`. */
-  keep(mark: number, productId: number, json: string): void {
+  keep(mark: number, productId: number, json: Buffer): void {
     if (!this.enabled || mark !== this.generation) return
     if (this.entries.size === 0) this.until = this.now() + this.lifetimeMs
     else if (this.entries.size >= this.maxEntries) return

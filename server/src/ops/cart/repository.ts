@@ -202,27 +202,30 @@ const productTexts = preparedArrays<{ id: number }, Texts>((db, value) =>
     .where('p.id', '=', value('id')),
 )
 
-/** A product's texts as the JSON fields of a cart line. */
+/** A product's texts as the bytes of the JSON fields of a cart line. */
 const textsJson = (t: Texts) =>
-  `"product_attribute_value_id":${JSON.stringify(t[1])},"code":${JSON.stringify(t[2])}` +
-  `,"product_name":${JSON.stringify(t[3])},"style_name":${JSON.stringify(t[4])}` +
-  `,"attribute_descr":${JSON.stringify(t[5])},"unit":${JSON.stringify(t[6])},"product_img":${JSON.stringify(t[7])}`
+  Buffer.from(
+    `"product_attribute_value_id":${JSON.stringify(t[1])},"code":${JSON.stringify(t[2])}` +
+      `,"product_name":${JSON.stringify(t[3])},"style_name":${JSON.stringify(t[4])}` +
+      `,"attribute_descr":${JSON.stringify(t[5])},"unit":${JSON.stringify(t[6])},"product_img":${JSON.stringify(t[7])}`,
+  )
 
 /**
- * A dealer's cart lines (at the prices of the dealer's grade) as the JSON text of the
- * reply's list, the same lines as `cartLines` answers: the numbers read now, the products'
- * texts as kept (read for every product of the cart when one is not kept).
+ * A dealer's cart lines (at the prices of the dealer's grade) as the UTF-8 bytes of the JSON
+ * of the reply's list, the same lines as `cartLines` answers: the numbers read now, the
+ * products' texts as kept (read for every product of the cart when one is not kept). The
+ * numbers are written as text (nothing but ASCII) and copied in beside the texts' bytes.
  */
 export async function cartLinesJson(
   db: Db,
   dealer: { id: number; grade_id: number | null },
   texts: ProductTexts,
-): Promise<string> {
+): Promise<Buffer> {
   const rows = await cartNumbers(db, { userId: dealer.id, gradeId: dealer.grade_id })
   const mark = texts.mark
-  const found: (string | undefined)[] = rows.map((r) => texts.get(r[1]))
+  const found: (Buffer | undefined)[] = rows.map((r) => texts.get(r[1]))
   if (found.includes(undefined)) {
-    const read = new Map<number, string>()
+    const read = new Map<number, Buffer>()
     for (const t of await cartTexts(db, { userId: dealer.id })) read.set(t[0], textsJson(t))
     for (let i = 0; i < rows.length; i++) {
       const productId = (rows[i] as CartNumbers)[1]
@@ -237,7 +240,9 @@ export async function cartLinesJson(
     }
     for (const [productId, json] of read) texts.keep(mark, productId, json)
   }
-  let list = '['
+  const heads: string[] = new Array<string>(rows.length)
+  const tails: string[] = new Array<string>(rows.length)
+  let size = 2
   for (let i = 0; i < rows.length; i++) {
     const [cartId, productId, attributeId, brandId, price, groupPrice, num, stock, unit, e, b, f, a] = rows[
       i
@@ -246,12 +251,21 @@ export async function cartLinesJson(
       unit !== null && unit > 0 && e !== null && b !== null && f !== null && a !== null
         ? `,"floor_price":[${yuan(e)},${yuan(b)},${yuan(f)},${yuan(a)}],"floor_unit":${unit}`
         : ''
-    list +=
-      `${i === 0 ? '' : ','}{"cart_id":${cartId},"product_id":${productId},"product_attribute_id":${attributeId}` +
-      `,"brand_id":${brandId},${found[i] as string},"price":${yuan(price)},"group_price":${yuan(groupPrice)}` +
-      `,"num":${num},"stock":${stock / 1000}${carried}}`
+    const head = `${i === 0 ? '' : ','}{"cart_id":${cartId},"product_id":${productId},"product_attribute_id":${attributeId},"brand_id":${brandId},`
+    const tail = `,"price":${yuan(price)},"group_price":${yuan(groupPrice)},"num":${num},"stock":${stock / 1000}${carried}}`
+    heads[i] = head
+    tails[i] = tail
+    size += head.length + (found[i] as Buffer).length + tail.length
   }
-  return `${list}]`
+  const out = Buffer.allocUnsafe(size)
+  let at = out.write('[', 0, 'latin1')
+  for (let i = 0; i < rows.length; i++) {
+    at += out.write(heads[i] as string, at, 'latin1')
+    at += (found[i] as Buffer).copy(out, at)
+    at += out.write(tails[i] as string, at, 'latin1')
+  }
+  out.write(']', at, 'latin1')
+  return out
 }
 
 // units as the cart badge counts them: each line at most its stock rounded half up (floor

@@ -60,6 +60,8 @@ const goodsEntry = {
   num: quantityChange,
 }
 
+const DATE = Buffer.from('"date":')
+
 type Entry = ParamsOf<typeof goodsEntry>
 
 const keyOf = (userId: number, entry: Entry) => ({
@@ -93,7 +95,7 @@ export function cartRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const dealer = await sessions.require(params.ticket, params.user_id, params.user_name)
     // with the products' texts kept, only the lines' numbers are read
     if (productTexts.enabled)
-      return new JsonFields('getUserCart', `"date":${await cartLinesJson(db, dealer, productTexts)}`)
+      return new JsonFields('getUserCart', Buffer.concat([DATE, await cartLinesJson(db, dealer, productTexts)]))
     return { date: await cartLines(db, dealer) }
   })
 
