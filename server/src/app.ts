@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import { systemClock, type Clock } from './clock.ts'
 import type { ServerContext } from './context.ts'
 import type { Db } from './db/database.ts'
-import { conciseLines, ConciseRequestLog, logsRequestsInFull, type LogSink } from './log.ts'
+import { conciseLines, ConciseRequestLog, lazyRequestLogger, logsRequestsInFull, type LogSink } from './log.ts'
 import { accountRoutes } from './ops/account/routes.ts'
 import { adminApi } from './ops/admin/routes.ts'
 import { Sessions } from './ops/account/sessions.ts'
@@ -84,6 +84,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel, stream: full ? sink : conciseLines(sink) },
     ...(full ? {} : { logController: new ConciseRequestLog() }),
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: settings.bodyLimitBytes,
     // the client's address from X-Forwarded-For only when a configured proxy sends it
     trustProxy: settings.trustProxy ?? false,

@@ -1,4 +1,4 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify'
 import { API_PREFIX } from './wire/operation.ts'
 
 /** Where log lines go: standard output, or a test's collector. */
@@ -73,4 +73,84 @@ export class ConciseRequestLog extends LogController {
     if (error) reply.log.error({ err: error }, line)
     else reply.log.info(line)
   }
+}
+
+type LogMethod = (...args: unknown[]) => void
+type Bindings = Parameters<FastifyBaseLogger['child']>[0]
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>
+type Pino = FastifyBaseLogger & { levels: { values: Record<string, number> } }
+
+/**
+ * The logger of one request, made only once it writes something: Fastify gives every
+ * request a child logger (pino copies and serialises its bindings, the request id), and
+ * most requests write nothing at the levels a server runs at. Until then it answers the
+ * level it would have; a line it writes carries the request id as the child's would.
+ */
+class RequestLogger {
+  readonly #parent: Pino
+  readonly #bindings: Bindings
+  readonly #options: ChildLoggerOptions
+  #real: FastifyBaseLogger | undefined
+
+  constructor(parent: Pino, bindings: Bindings, options: ChildLoggerOptions) {
+    this.#parent = parent
+    this.#bindings = bindings
+    this.#options = options
+  }
+
+  get #logger(): FastifyBaseLogger {
+    return (this.#real ??= this.#parent.child(this.#bindings, this.#options))
+  }
+
+  get level(): string {
+    return this.#real?.level ?? this.#options.level ?? this.#parent.level
+  }
+
+  set level(level: string) {
+    this.#logger.level = level
+  }
+
+  isLevelEnabled(level: string): boolean {
+    const values = this.#parent.levels.values
+    return (values[level] ?? 0) >= (values[this.level] ?? 0)
+  }
+
+  #write(level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace', args: unknown[]): void {
+    if (this.isLevelEnabled(level)) (this.#logger[level] as LogMethod)(...args)
+  }
+
+  fatal(...args: unknown[]): void {
+    this.#write('fatal', args)
+  }
+  error(...args: unknown[]): void {
+    this.#write('error', args)
+  }
+  warn(...args: unknown[]): void {
+    this.#write('warn', args)
+  }
+  info(...args: unknown[]): void {
+    this.#write('info', args)
+  }
+  debug(...args: unknown[]): void {
+    this.#write('debug', args)
+  }
+  trace(...args: unknown[]): void {
+    this.#write('trace', args)
+  }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#logger.child(bindings, options)
+  }
+}
+
+/** Fastify's `childLoggerFactory`: each request's logger made as it first writes (see RequestLogger). */
+export function lazyRequestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  // no pino (a server built without a log): its children are itself
+  if (!('levels' in logger)) return logger.child(bindings, options)
+  return new RequestLogger(logger as Pino, bindings, options) as unknown as FastifyBaseLogger
 }

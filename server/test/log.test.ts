@@ -28,7 +28,10 @@ describe('the request log', () => {
 
   it('is pino’s full record of every request at debug', async () => {
     const output = await serverLogging('debug')
-    const records = output.map((line) => JSON.parse(line) as { msg: string })
+    const records = output.map((line) => JSON.parse(line) as { msg: string; reqId?: string })
+    // each request's lines carry its id
+    expect(records.every((r) => typeof r.reqId === 'string')).toBe(true)
+    expect(new Set(records.map((r) => r.reqId)).size).toBe(3)
     expect(records.map((r) => r.msg)).toEqual([
       'incoming request',
       'request completed',
