@@ -46,14 +46,21 @@ export function operation<N extends OperationName, S extends FieldsOf<N>>(
         // compressed once for every request that gets these bytes
         return chosen === undefined ? reply.send(payload.bytes) : sendEncoded(reply, chosen, payload.encoded(chosen))
       }
-      // as bytes: a reply in Chinese is a two-byte string, which Fastify would scan once for
-      // its length in UTF-8 and again to write it; the bytes are made in one pass
-      const bytes =
+      if (payload instanceof JsonFields && typeof payload.text !== 'string') {
+        const bytes = Buffer.concat([openingBytes, payload.text, CLOSING])
+        const chosen = encoding(bytes)
+        return chosen === undefined ? reply.send(bytes) : sendEncoded(reply, chosen, compress(bytes, chosen))
+      }
+      const text =
         payload instanceof JsonFields
-          ? typeof payload.text === 'string'
-            ? Buffer.from(`${opening}${payload.text === '' ? '' : ','}${payload.text}}`)
-            : Buffer.concat([openingBytes, payload.text, CLOSING])
-          : Buffer.from(JSON.stringify({ statusCode: success, ...(payload as object) }))
+          ? `${opening}${payload.text === '' ? '' : ','}${payload.text}}`
+          : JSON.stringify({ statusCode: success, ...(payload as object) })
+      // a short reply (under the compression's threshold whatever it holds) goes as its text,
+      // written with the headers in one piece
+      if (text.length * 3 < COMPRESS_FROM) return reply.send(text)
+      // a long one as bytes: a reply in Chinese is a two-byte string, which Fastify would scan
+      // once for its length in UTF-8 and again to write it; the bytes are made in one pass
+      const bytes = Buffer.from(text)
       const chosen = encoding(bytes)
       return chosen === undefined ? reply.send(bytes) : sendEncoded(reply, chosen, compress(bytes, chosen))
     },
