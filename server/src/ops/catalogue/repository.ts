@@ -422,7 +422,7 @@ function keywordPage(shape: string, plans: MatchPlan[], category: Category, deal
     const products = sql.join(
       sources.map(
         ({ from, readsProducts, where }) =>
-          sql`select s.style_id, p.id, ${price} as price_fen, p.group_price_fen
+          sql`select s.style_id, page.r, p.id, ${price} as price_fen, p.group_price_fen
           from page cross join ${from} ${readsProducts ? sql`` : sql`join products p on p.id = s.product_id`}
           ${dealer ? gradeJoin(value('agent')) : sql``}
           where s.style_id = page.style_id and ${where}`,
@@ -437,8 +437,8 @@ function keywordPage(shape: string, plans: MatchPlan[], category: Category, deal
       g as (
         select mp.style_id, min(mp.id) as first_id, min(mp.price_fen) as min_price, max(mp.price_fen) as max_price,
           min(mp.group_price_fen) as min_group_price, max(mp.group_price_fen) as max_group_price,
-          ${countedTotal(value)} as total, max(page.r) as r
-        from mp join page on page.style_id = mp.style_id group by mp.style_id)
+          ${countedTotal(value)} as total, max(mp.r) as r
+        from mp group by mp.style_id)
       ${styleColumns(dealer, true, value('agent'))}`
   })
 }
