@@ -239,6 +239,9 @@ describeServer('spreadsheet import and export', (server) => {
       errors.filter((e) => e.startsWith('第6行')),
       JSON.stringify(errors),
     ).toContain('第6行 规格: “容量”不是本系列的规格')
+    // a CSV numbers its rows as a spreadsheet does: a line break inside a quoted cell stays in its row
+    const broken = rows.map((row, i) => (i === 1 ? row.map((cell, j) => (j === 1 ? `${cell}\n第二行` : cell)) : row))
+    expect((await io.check('bad.csv', Buffer.from(csv(broken)))).state.result?.errors).toEqual(errors)
     expect((await admin.send('POST', `products/import/${second.job}/confirm`)).status).toBe(409)
     expect((await admin.send('POST', `products/import/${job}/confirm`)).status).toBe(409)
     expect((await admin.send('GET', 'products?q=ZB3000')).json.total).toBe(0)

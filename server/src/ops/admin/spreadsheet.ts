@@ -115,10 +115,13 @@ async function* csvRows(path: string): AsyncGenerator<SheetRow> {
   } finally {
     await file.close()
   }
-  const parser = parse({ bom: true, relax_column_count: true, relax_quotes: true, info: true })
+  // every record comes out (none is skipped), so its number is its count: the parser's own
+  // record information costs a tenth of its time
+  const parser = parse({ bom: true, relax_column_count: true, relax_quotes: true })
   pipeline(createReadStream(path), iconv.decodeStream(csvEncoding(head)), parser, () => {})
-  for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { records: number } }>)
-    yield { number: info.records, cells: record.map((cell) => cell.trim()) }
+  let number = 0
+  for await (const record of parser as AsyncIterable<string[]>)
+    yield { number: ++number, cells: record.map((cell) => cell.trim()) }
 }
 
 async function* fileRows(path: string, kind: FileKind): AsyncGenerator<SheetRow> {
