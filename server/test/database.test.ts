@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { createServer } from 'node:net'
 import { sql, type Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { withBulkCache } from '../src/db/bulk.ts'
 import { DatabaseError, openDatabase } from '../src/db/database.ts'
 import { prepared } from '../src/db/prepared.ts'
 import { adminQuery, describeServer, dialects, emptyDatabase, startTestServer } from './helpers.ts'
@@ -103,6 +104,32 @@ describe('the SQLite file', () => {
       await expect(fill).rejects.toThrow(/database or disk is full/)
       // the connection is usable afterwards
       expect((await sql<{ n: number }>`select count(*) as n from filler`.execute(db)).rows[0]?.n).toBe(0)
+    } finally {
+      await db.destroy()
+      await drop()
+    }
+  })
+
+  it('gives bulk writes a larger page cache and the connection its own back once the last of them ends', async () => {
+    const { url, drop } = await emptyDatabase('sqlite')
+    const db = await openDatabase(url)
+    const cacheSize = async () =>
+      Number((await sql<{ cache_size: number }>`pragma cache_size`.execute(db)).rows[0]?.cache_size)
+    try {
+      const own = await cacheSize()
+      let release = () => {}
+      const first = withBulkCache(db, () => new Promise<void>((done) => (release = done)))
+      // a second bulk write that starts while the first runs, and ends after it
+      const second = withBulkCache(db, async () => {
+        const during = await cacheSize()
+        release()
+        await first
+        return [during, await cacheSize()]
+      })
+      const [during, afterFirst] = await second
+      expect(during).toBeLessThan(own)
+      expect(afterFirst).toBe(during)
+      expect(await cacheSize()).toBe(own)
     } finally {
       await db.destroy()
       await drop()

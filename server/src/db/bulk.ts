@@ -78,21 +78,36 @@ export function* chunks<T>(values: readonly T[], size = MAX_PARAMETERS): Generat
 /** SQLite's page cache while a long bulk write runs, in KiB. */
 const BULK_CACHE_KIB = 32 * 1024
 
+/** Per database: the bulk writes running with the larger cache, and the size to come back to. */
+const bulkCaches = new WeakMap<object, { writes: number; size: Promise<number> }>()
+
 /**
  * Runs a long bulk write (an import) with a larger page cache on SQLite: the pages of the
  * postings' key that the write touches again and again stay in memory instead of going out
  * to the log and being read back (a sixth faster at 100 000 products). The connection's own
- * cache size comes back after, and the pages beyond it are let go.
+ * cache size comes back when the last such write ends, and the pages beyond it are let go.
  */
 export async function withBulkCache<T, D>(db: Kysely<D>, write: () => Promise<T>): Promise<T> {
   const executor = db as unknown as Kysely<unknown>
   if (isPostgres(executor)) return write()
-  const before = await executor.executeQuery<{ cache_size: number }>(CompiledQuery.raw('pragma cache_size'))
-  const size = Number(before.rows[0]?.cache_size ?? -2000)
-  await executor.executeQuery(CompiledQuery.raw(`pragma cache_size = ${-BULK_CACHE_KIB}`))
+  let state = bulkCaches.get(executor)
+  if (!state) {
+    const size = (async () => {
+      const before = await executor.executeQuery<{ cache_size: number }>(CompiledQuery.raw('pragma cache_size'))
+      await executor.executeQuery(CompiledQuery.raw(`pragma cache_size = ${-BULK_CACHE_KIB}`))
+      return Math.trunc(Number(before.rows[0]?.cache_size ?? -2000))
+    })()
+    state = { writes: 0, size }
+    bulkCaches.set(executor, state)
+  }
+  state.writes++
   try {
+    await state.size
     return await write()
   } finally {
-    await executor.executeQuery(CompiledQuery.raw(`pragma cache_size = ${Math.trunc(size)}`))
+    if (--state.writes === 0) {
+      bulkCaches.delete(executor)
+      await executor.executeQuery(CompiledQuery.raw(`pragma cache_size = ${await state.size}`))
+    }
   }
 }
