@@ -88,19 +88,28 @@ async function build() {
     // built apart and put in place whole: no file of a removed source stays behind
     const next = `${dist}.next-${process.pid}`
     rmSync(next, { recursive: true, force: true })
-    for (const file of files(src)) {
-      if (file.endsWith('.md')) continue
-      const target = join(next, relative(src, file))
-      mkdirSync(dirname(target), { recursive: true })
-      if (file.endsWith('.ts')) {
-        const js = target.slice(0, -3) + '.js'
-        writeFileSync(js, compile(ts, readFileSync(file, 'utf8'), file, dirname(join(dist, relative(src, file)))))
-      } else {
-        writeFileSync(target, readFileSync(file))
-      }
+    try {
+      writeBuild(ts, src, dist, next)
+      rmSync(dist, { recursive: true, force: true })
+      renameSync(next, dist)
+    } finally {
+      rmSync(next, { recursive: true, force: true })
     }
-    rmSync(dist, { recursive: true, force: true })
-    renameSync(next, dist)
+  }
+}
+
+/** Writes the build of the sources in `src` (to be put in place as `dist`) into `next`. */
+function writeBuild(ts, src, dist, next) {
+  for (const file of files(src)) {
+    if (file.endsWith('.md')) continue
+    const target = join(next, relative(src, file))
+    mkdirSync(dirname(target), { recursive: true })
+    if (file.endsWith('.ts')) {
+      const js = target.slice(0, -3) + '.js'
+      writeFileSync(js, compile(ts, readFileSync(file, 'utf8'), file, dirname(join(dist, relative(src, file)))))
+    } else {
+      writeFileSync(target, readFileSync(file))
+    }
   }
 }
 
