@@ -5,13 +5,13 @@
 // success counts as an error. Exits non-zero when a target is missed.
 //   BENCH_SECONDS (default 5) per measurement, BENCH_ROUNDS (default 8), BENCH_CONNECTIONS (32),
 //   BENCH_CPUS (see ../support/process.ts), BENCH_ONLY (the operations whose name contains one of its comma-separated words),
-//   BENCH_SERVER_ARGS (Node arguments for the real server, such as --cpu-prof); the server takes
+//   BENCH_SERVER_ARGS (Node arguments for the real server beside npm start's, such as --cpu-prof); the server takes
 //   the environment's TRELBY_ settings too (TRELBY_CATALOGUE_CACHE_SECONDS=0: no reply cache)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
-import { freePort, pinLoad, residentMiB, serverCpu, serverMain, start } from '../support/process.ts'
+import { freePort, pinLoad, residentMiB, serverCpu, serverMain, serverNodeArgs, start } from '../support/process.ts'
 import {
   catalogueQueries,
   dealerOperations,
@@ -62,7 +62,7 @@ const trelby = await start(
     TRELBY_LOGIN_FAILURES_PER_ADDRESS: '100000',
   },
   /running at/,
-  serverArgs,
+  [...serverNodeArgs, ...serverArgs],
 )
 
 // a dealer with a live ticket, a cart of 30 lines, the largest category and a common word
