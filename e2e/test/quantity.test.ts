@@ -16,7 +16,7 @@ type Row = Record<string, unknown>
 
 async function logIn(page: Page): Promise<Row[]> {
   const dealerList = page.waitForResponse((r) => r.url().endsWith('/api/product/popular_product_by_user_id'))
-  await page.locator('.home-header').getByRole('button', { name: '登录' }).click()
+  await page.locator('ion-header').getByRole('button', { name: '登录' }).click()
   const { modal, account, password } = await loginScreen(page)
   await account.fill('demo')
   await password.fill('demo1234')

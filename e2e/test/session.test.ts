@@ -13,7 +13,7 @@ let secretKey: string
 
 useHarness((h) => ({ server, browser, secretKey } = h))
 
-const loginButton = (page: Page) => page.locator('.home-header').getByRole('button', { name: '登录' })
+const loginButton = (page: Page) => page.locator('ion-header').getByRole('button', { name: '登录' })
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key)
 
 async function logIn(page: Page): Promise<void> {

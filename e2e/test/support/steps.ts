@@ -95,9 +95,9 @@ export async function logInHere(page: Page, account = 'demo', password = 'demo12
   await expect.poll(() => login.modal.count()).toBe(0)
 }
 
-/** Logs in through the home's title bar's "登录" button. */
+/** Logs in through the header's "登录" button. */
 export async function logIn(page: Page, account = 'demo', password = 'demo1234'): Promise<void> {
-  await page.locator('.home-header').getByRole('button', { name: '登录' }).click()
+  await page.locator('ion-header').getByRole('button', { name: '登录' }).click()
   await logInHere(page, account, password)
 }
 
