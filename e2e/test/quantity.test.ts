@@ -87,7 +87,7 @@ describe('tap targets', () => {
     await page.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => page.locator('.detail-name').count()).toBe(0)
 
-    await page.locator('.tab-button', { hasText: '分类' }).click()
+    await page.locator('ion-tab-button', { hasText: '分类' }).click()
     await page.locator('.classify-cell').first().click()
     await page.locator('.strip-item').first().waitFor()
     await settled(page)

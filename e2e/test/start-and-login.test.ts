@@ -16,7 +16,7 @@ const tabTitles = ['首页', '分类', '购物车', '我的']
 
 async function expectTabs(page: Page): Promise<void> {
   for (const title of tabTitles)
-    await expect.poll(() => page.locator('.tab-button', { hasText: title }).isVisible()).toBe(true)
+    await expect.poll(() => page.locator('ion-tab-button', { hasText: title }).isVisible()).toBe(true)
 }
 
 async function openLogin(page: Page) {

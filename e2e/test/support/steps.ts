@@ -37,8 +37,8 @@ export async function settled(page: Page): Promise<void> {
   )
 }
 
-export const tab = (page: Page, title: string) => page.locator('.tab-button', { hasText: title })
-export const selectedTab = (page: Page) => page.locator('.tab-button.tab-selected').innerText()
+export const tab = (page: Page, title: string) => page.locator('ion-tab-button', { hasText: title })
+export const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected').innerText()
 
 /** Taps a tab and waits until it is the selected one. */
 export async function selectTab(page: Page, title: string): Promise<void> {
