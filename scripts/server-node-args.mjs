@@ -5,3 +5,13 @@
  * process's life; semi-spaces of 16 MiB cost the import no time that shows.
  */
 export const serverNodeArgs = ['--max-semi-space-size=16']
+
+/**
+ * What the server's process adds to its environment (where the environment does not set it
+ * itself). A password check (scrypt) takes a block of 16 MiB on a thread of Node's pool; once
+ * one such block has been given back, glibc serves the next from the thread's own arena and
+ * keeps it there: eight logins at once left a server 66 MiB larger for good. With a fixed
+ * threshold every block of 1 MiB and more comes from the system and goes back to it (eight
+ * logins: 2 MiB); the dealers' requests, which allocate nothing that large, cost no more.
+ */
+export const serverEnvironment = { MALLOC_MMAP_THRESHOLD_: String(1024 * 1024) }

@@ -4,11 +4,15 @@
 import { spawn } from 'node:child_process'
 import { buildAppIfStale, root } from './build-app.mjs'
 import { buildServerIfStale, serverMain } from './build-server.mjs'
-import { serverNodeArgs } from './server-node-args.mjs'
+import { serverEnvironment, serverNodeArgs } from './server-node-args.mjs'
 
 await buildAppIfStale()
 await buildServerIfStale()
 
-const server = spawn(process.execPath, [...serverNodeArgs, serverMain], { stdio: 'inherit', cwd: root })
+const server = spawn(process.execPath, [...serverNodeArgs, serverMain], {
+  stdio: 'inherit',
+  cwd: root,
+  env: { ...serverEnvironment, ...process.env },
+})
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

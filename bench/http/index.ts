@@ -11,7 +11,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
-import { freePort, pinLoad, residentMiB, serverCpu, serverMain, serverNodeArgs, start } from '../support/process.ts'
+import {
+  freePort,
+  pinLoad,
+  residentMiB,
+  serverCpu,
+  serverEnvironment,
+  serverMain,
+  serverNodeArgs,
+  start,
+} from '../support/process.ts'
 import {
   catalogueQueries,
   dealerOperations,
@@ -49,6 +58,7 @@ const barePort = await freePort()
 const trelby = await start(
   serverMain,
   {
+    ...serverEnvironment,
     PORT: String(trelbyPort),
     TRELBY_DATABASE: database,
     TRELBY_IMAGE_DIR: join(folder, 'images'),

@@ -17,10 +17,12 @@ const serverBuild = (await import(join(root, 'scripts', 'build-server.mjs'))) as
 await serverBuild.buildServerIfStale()
 /** The server as `npm start` runs it: plain JavaScript built from server/src (here, when it changed). */
 export const serverMain = serverBuild.serverMain
-/** The Node options `npm start` gives the server. */
-export const serverNodeArgs = (
-  (await import(join(root, 'scripts', 'server-node-args.mjs'))) as { serverNodeArgs: string[] }
-).serverNodeArgs
+/** The Node options and the environment `npm start` gives the server. */
+const serverProcess = (await import(join(root, 'scripts', 'server-node-args.mjs'))) as {
+  serverNodeArgs: string[]
+  serverEnvironment: Record<string, string>
+}
+export const { serverNodeArgs, serverEnvironment } = serverProcess
 
 /** Whether `taskset` is there to pin the servers and the load to their cores. */
 export const hasTaskset = spawnSync('taskset', ['-V']).status === 0
