@@ -113,7 +113,7 @@ describe('the catalogue’s structure in the back office with the dealers’ app
       .toBeGreaterThan(0)
     await app.screenshot({ path: join(shots, 'catalogue-structure-03-app-home.png') })
 
-    await app.locator('ion-tab-button', { hasText: '分类' }).click()
+    await app.locator('.tab-button', { hasText: '分类' }).click()
     const cell = app.locator('.classify-cell', { hasText: '吊顶辅材' })
     await expect.poll(() => cell.count()).toBe(1)
     await expect.poll(() => cell.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(400)

@@ -144,8 +144,8 @@ describe('the catalogue in Chromium', () => {
 
   it('keeps the category tab when a category is opened from a tap on its tab button', async () => {
     const { context, page, errors } = await openApp()
-    const tabBar = page.locator('ion-tab-bar')
-    await page.locator('ion-tab-button', { hasText: '分类' }).click()
+    const tabBar = page.locator('.tab-bar')
+    await page.locator('.tab-button', { hasText: '分类' }).click()
     const cells = page.locator('.classify-page.swiper-slide-active .classify-cell')
     await expect.poll(() => cells.count()).toBeGreaterThan(0)
     await cells.first().click()
@@ -153,7 +153,7 @@ describe('the catalogue in Chromium', () => {
     expect(await tabBar.isVisible()).toBe(false)
     await page.getByRole('button', { name: '返回' }).last().click()
     await expect.poll(() => tabBar.isVisible()).toBe(true)
-    expect(await tabBar.evaluate((el) => (el as HTMLElement & { selectedTab?: string }).selectedTab)).toBe('classify')
+    expect(await tabBar.locator('.tab-button.tab-selected').innerText()).toContain('分类')
     expect(await cells.first().isVisible()).toBe(true)
     expect(errors).toEqual([])
     await context.close()
@@ -184,7 +184,7 @@ describe('the catalogue in Chromium', () => {
     await page.screenshot({ path: join(shots, 'catalogue-04-editor.png') })
     await editor.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => toastText(page)).toBe('商品已添加至购物车!')
-    const badge = page.locator('ion-tab-button', { hasText: '购物车' }).locator('ion-badge')
+    const badge = page.locator('.tab-button', { hasText: '购物车' }).locator('ion-badge')
     await expect.poll(() => badge.textContent()).toBe('3')
     expect(sent(calls, 'order/cart/add_cart').at(-1)?.goods_array).toEqual([
       expect.objectContaining({ product_id: rows[inStock]?.product_id, num: '3' }),

@@ -45,7 +45,7 @@ describe('first impressions on a phone', () => {
     expect((await shop.boundingBox())?.height).toBeGreaterThanOrEqual(44)
     await page.screenshot({ path: join(shots, 'cart-empty.png') })
     await shop.click()
-    await expect.poll(() => page.locator('ion-tab-button.tab-selected').innerText()).toContain('首页')
+    await expect.poll(() => page.locator('.tab-button.tab-selected').innerText()).toContain('首页')
     expect(errors).toEqual([])
     await context.close()
   })

@@ -205,9 +205,7 @@ describe('following orders', () => {
     // "再次购买": the cart opens with exactly those two lines selected
     await card(page, paid.code).getByRole('button', { name: '再次购买' }).click()
     await expect.poll(() => toastText(page)).toBe('商品已添加至购物车!')
-    await expect
-      .poll(() => page.locator('ion-tab-button.tab-selected').innerText(), { timeout: 8000 })
-      .toContain('购物车')
+    await expect.poll(() => page.locator('.tab-button.tab-selected').innerText(), { timeout: 8000 }).toContain('购物车')
     const lines = page.locator('.cart-line')
     await expect.poll(() => lines.count()).toBe(3)
     const checked = async () =>

@@ -113,8 +113,8 @@ describe('product detail and spec selection in the browser', () => {
 
     // The footer cart button goes to the cart tab and leaves the home tab at its root.
     await page.getByRole('button', { name: '购物车', exact: true }).first().click()
-    await expect.poll(() => page.locator('ion-tab-button.tab-selected').innerText()).toContain('购物车')
-    await page.locator('ion-tab-button', { hasText: '首页' }).click()
+    await expect.poll(() => page.locator('.tab-button.tab-selected').innerText()).toContain('购物车')
+    await page.locator('.tab-button', { hasText: '首页' }).click()
     await expect.poll(() => page.locator('.home-lines').first().isVisible()).toBe(true)
     expect(await page.locator('.detail-name').isVisible()).toBe(false)
 
@@ -148,7 +148,7 @@ describe('product detail and spec selection in the browser', () => {
     await expect.poll(() => selectedTab(page)).toContain('分类')
     await settled(page)
     await page.screenshot({ path: join(shots, 'detail-07-trade.png') })
-    await page.locator('ion-tab-button', { hasText: '首页' }).click()
+    await page.locator('.tab-button', { hasText: '首页' }).click()
     await expect.poll(() => page.locator('.home-lines').first().isVisible()).toBe(true)
     expect(await page.locator('.detail-name').isVisible()).toBe(false)
     expect(errors).toEqual([])

@@ -22,7 +22,7 @@ type IonContentElement = HTMLElement & {
 }
 const SEARCH = 'app/product/get_product_list'
 
-const tab = (page: Page, title: string) => page.locator('ion-tab-button', { hasText: title })
+const tab = (page: Page, title: string) => page.locator('.tab-button', { hasText: title })
 
 /** A phone past its first start, on the category tab. */
 async function openApp() {
@@ -61,7 +61,7 @@ const historyLines = (page: Page) => page.locator('.history-keyword').allTextCon
 
 async function backToCategories(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).last().click()
-  await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true)
+  await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(true)
 }
 
 describe('product search in Chromium', () => {

@@ -16,7 +16,7 @@ type Row = Record<string, unknown>
 
 async function logIn(page: Page): Promise<Row[]> {
   const dealerList = page.waitForResponse((r) => r.url().endsWith('/api/product/popular_product_by_user_id'))
-  await page.locator('ion-header').getByRole('button', { name: '登录' }).click()
+  await page.locator('.home-header').getByRole('button', { name: '登录' }).click()
   const { modal, account, password } = await loginScreen(page)
   await account.fill('demo')
   await password.fill('demo1234')
@@ -87,7 +87,7 @@ describe('tap targets', () => {
     await page.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => page.locator('.detail-name').count()).toBe(0)
 
-    await page.locator('ion-tab-button', { hasText: '分类' }).click()
+    await page.locator('.tab-button', { hasText: '分类' }).click()
     await page.locator('.classify-cell').first().click()
     await page.locator('.strip-item').first().waitFor()
     await settled(page)

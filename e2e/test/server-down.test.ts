@@ -27,7 +27,7 @@ it('keeps working without the server, shows no message, and recovers when it is 
       await expect.poll(() => selectedTab(page)).toContain('首页')
     }
   }
-  await page.locator('ion-header').getByRole('button', { name: '登录' }).click()
+  await page.locator('.home-header').getByRole('button', { name: '登录' }).click()
   const login = await loginScreen(page)
   const modal = login.modal
   const refused = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/app/login/do_login'))
@@ -42,7 +42,7 @@ it('keeps working without the server, shows no message, and recovers when it is 
   await server.up()
   await modal.getByRole('button', { name: '登录' }).click()
   await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
-  await expect.poll(() => page.locator('ion-header').getByRole('button', { name: '登录' }).count()).toBe(0)
+  await expect.poll(() => page.locator('.home-header').getByRole('button', { name: '登录' }).count()).toBe(0)
   expect(errors).toEqual([])
   await context.close()
 })

@@ -13,7 +13,7 @@ let secretKey: string
 
 useHarness((h) => ({ server, browser, secretKey } = h))
 
-const loginButton = (page: Page) => page.locator('ion-header').getByRole('button', { name: '登录' })
+const loginButton = (page: Page) => page.locator('.home-header').getByRole('button', { name: '登录' })
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key)
 
 async function logIn(page: Page): Promise<void> {
@@ -47,7 +47,7 @@ describe('a session the server no longer knows', () => {
     await endOnServer(page)
 
     // The cart asks the server, which refuses: the device logs out and says why.
-    await page.locator('ion-tab-button', { hasText: '购物车' }).click()
+    await page.locator('.tab-button', { hasText: '购物车' }).click()
     await expect.poll(() => calls.some((c) => c.path === 'order/cart/get_cart')).toBe(true)
     const alert = await alertShowing(page, '登录已失效、请重新登录')
     expect(await page.locator('ion-alert').count()).toBe(1)
@@ -56,12 +56,12 @@ describe('a session the server no longer knows', () => {
 
     // "取消": home, as a guest, with the login button back.
     await alert.getByRole('button', { name: '取消' }).click()
-    await expect.poll(() => page.locator('ion-tab-button.tab-selected').innerText()).toContain('首页')
+    await expect.poll(() => page.locator('.tab-button.tab-selected').innerText()).toContain('首页')
     await expect.poll(() => loginButton(page).isVisible()).toBe(true)
 
     // Logged in again on the Mine tab: "退出登陆" of a session the server has ended still logs out.
     await logIn(page)
-    await page.locator('ion-tab-button', { hasText: '我的' }).click()
+    await page.locator('.tab-button', { hasText: '我的' }).click()
     await expect.poll(() => page.locator('[data-test=abbreviation]').innerText()).not.toBe('')
     await endOnServer(page)
     await page.getByRole('button', { name: '退出登陆' }).click()

@@ -16,11 +16,11 @@ const tabTitles = ['首页', '分类', '购物车', '我的']
 
 async function expectTabs(page: Page): Promise<void> {
   for (const title of tabTitles)
-    await expect.poll(() => page.locator('ion-tab-button', { hasText: title }).isVisible()).toBe(true)
+    await expect.poll(() => page.locator('.tab-button', { hasText: title }).isVisible()).toBe(true)
 }
 
 async function openLogin(page: Page) {
-  await page.locator('ion-header').getByRole('button', { name: '登录' }).click()
+  await page.locator('.home-header').getByRole('button', { name: '登录' }).click()
   return loginScreen(page)
 }
 
@@ -71,14 +71,14 @@ describe('first start, welcome, login and a reload', () => {
     await login.password.fill('demo1234')
     await login.submit.click()
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
-    await expect.poll(() => page.locator('ion-header').getByRole('button', { name: '登录' }).count()).toBe(0)
+    await expect.poll(() => page.locator('.home-header').getByRole('button', { name: '登录' }).count()).toBe(0)
     await page.screenshot({ path: join(shots, '05-logged-in.png') })
 
     // A reload: no welcome screen, still logged in.
     await page.reload()
     await expectTabs(page)
     expect(await page.locator('.welcome-picture').count()).toBe(0)
-    expect(await page.locator('ion-header').getByRole('button', { name: '登录' }).count()).toBe(0)
+    expect(await page.locator('.home-header').getByRole('button', { name: '登录' }).count()).toBe(0)
     await expect.poll(() => page.evaluate(() => performance.getEntriesByName('app-ready').length)).toBe(1)
 
     expectWellFormed(calls)

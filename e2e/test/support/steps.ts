@@ -37,8 +37,8 @@ export async function settled(page: Page): Promise<void> {
   )
 }
 
-export const tab = (page: Page, title: string) => page.locator('ion-tab-button', { hasText: title })
-export const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected').innerText()
+export const tab = (page: Page, title: string) => page.locator('.tab-button', { hasText: title })
+export const selectedTab = (page: Page) => page.locator('.tab-button.tab-selected').innerText()
 
 /** Taps a tab and waits until it is the selected one. */
 export async function selectTab(page: Page, title: string): Promise<void> {
@@ -95,9 +95,9 @@ export async function logInHere(page: Page, account = 'demo', password = 'demo12
   await expect.poll(() => login.modal.count()).toBe(0)
 }
 
-/** Logs in through the header's "登录" button. */
+/** Logs in through the home's title bar's "登录" button. */
 export async function logIn(page: Page, account = 'demo', password = 'demo1234'): Promise<void> {
-  await page.locator('ion-header').getByRole('button', { name: '登录' }).click()
+  await page.locator('.home-header').getByRole('button', { name: '登录' }).click()
   await logInHere(page, account, password)
 }
 
