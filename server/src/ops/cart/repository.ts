@@ -29,40 +29,49 @@ type CartRow = [
   floor_above_fen: number | null,
 ]
 
-// the line added last comes first
-const cartRows = preparedArrays<{ userId: number; gradeId: number | null }, CartRow>((db, value) =>
-  db
+type LineValues = { userId: number; gradeId: number | null }
+
+/**
+ * A dealer's cart lines joined with their products, the line added last first, with the
+ * price the dealer pays: its grade's price where one is set, as the catalogue and the order
+ * charge it (no grade: null, which matches no row).
+ */
+function dealerLines(db: Db, value: <K extends keyof LineValues & string>(name: K) => LineValues[K]) {
+  return db
     .selectFrom('cart_lines as c')
     .innerJoin('products as p', 'p.id', 'c.product_id')
-    // the dealer's grade price where one is set, as the catalogue and the order charge it
-    // (no grade: null, which matches no row)
     .leftJoin('product_grade_prices as gp', (join) =>
       join.onRef('gp.product_id', '=', 'p.id').on('gp.grade_id', '=', value('gradeId')),
     )
-    .select([
-      'c.id as cart_id',
-      'p.id as product_id',
-      'c.product_attribute_id',
-      'p.product_attribute_value_id',
-      'p.brand_id',
-      'p.code',
-      'p.product_name',
-      'p.style_name',
-      'p.attribute_descr',
-      'p.unit',
-      sql<number>`coalesce(gp.price_fen, p.price_fen)`.as('price_fen'),
-      'p.group_price_fen',
-      'c.num',
-      'p.stock_milli',
-      'p.product_img',
-      'p.floor_unit',
-      'p.floor_elevator_fen',
-      'p.floor_below_fen',
-      'p.floor_first_fen',
-      'p.floor_above_fen',
-    ])
     .where('c.user_id', '=', value('userId'))
-    .orderBy('c.id', 'desc'),
+    .orderBy('c.id', 'desc')
+}
+
+const dealerPrice = sql<number>`coalesce(gp.price_fen, p.price_fen)`.as('price_fen')
+
+const cartRows = preparedArrays<LineValues, CartRow>((db, value) =>
+  dealerLines(db, value).select([
+    'c.id as cart_id',
+    'p.id as product_id',
+    'c.product_attribute_id',
+    'p.product_attribute_value_id',
+    'p.brand_id',
+    'p.code',
+    'p.product_name',
+    'p.style_name',
+    'p.attribute_descr',
+    'p.unit',
+    dealerPrice,
+    'p.group_price_fen',
+    'c.num',
+    'p.stock_milli',
+    'p.product_img',
+    'p.floor_unit',
+    'p.floor_elevator_fen',
+    'p.floor_below_fen',
+    'p.floor_first_fen',
+    'p.floor_above_fen',
+  ]),
 )
 
 /**
@@ -137,31 +146,22 @@ type CartNumbers = [
   floor_above_fen: number | null,
 ]
 
-// the line added last comes first
-const cartNumbers = preparedArrays<{ userId: number; gradeId: number | null }, CartNumbers>((db, value) =>
-  db
-    .selectFrom('cart_lines as c')
-    .innerJoin('products as p', 'p.id', 'c.product_id')
-    .leftJoin('product_grade_prices as gp', (join) =>
-      join.onRef('gp.product_id', '=', 'p.id').on('gp.grade_id', '=', value('gradeId')),
-    )
-    .select([
-      'c.id as cart_id',
-      'p.id as product_id',
-      'c.product_attribute_id',
-      'p.brand_id',
-      sql<number>`coalesce(gp.price_fen, p.price_fen)`.as('price_fen'),
-      'p.group_price_fen',
-      'c.num',
-      'p.stock_milli',
-      'p.floor_unit',
-      'p.floor_elevator_fen',
-      'p.floor_below_fen',
-      'p.floor_first_fen',
-      'p.floor_above_fen',
-    ])
-    .where('c.user_id', '=', value('userId'))
-    .orderBy('c.id', 'desc'),
+const cartNumbers = preparedArrays<LineValues, CartNumbers>((db, value) =>
+  dealerLines(db, value).select([
+    'c.id as cart_id',
+    'p.id as product_id',
+    'c.product_attribute_id',
+    'p.brand_id',
+    dealerPrice,
+    'p.group_price_fen',
+    'c.num',
+    'p.stock_milli',
+    'p.floor_unit',
+    'p.floor_elevator_fen',
+    'p.floor_below_fen',
+    'p.floor_first_fen',
+    'p.floor_above_fen',
+  ]),
 )
 
 type Texts = [
