@@ -3,7 +3,9 @@
 // characters and in pinyin, 10 rows and the 500 of a dealer deep in a list), and a dealer's
 // cart, its count and an addition with 0, 30 and 200 lines, each through the whole server
 // (signed body, parameters, session, SQL, reply) by inject(), without the catalogue's reply
-// cache. Categories fill up as the catalogue grows (a catalogue 100 times larger: categories
+// cache (a cart's lines are written from what the server keeps of their products' texts: kept
+// under each product's line version, which the database raises at every change of them, they are
+// never stale, so they are kept here as in use). Categories fill up as the catalogue grows (a catalogue 100 times larger: categories
 // about 20 times fuller); the catalogue is written in bulk, as the server's insert leaves it.
 // Prints p50 and p99 per size, the rows answered, and the ratio of the largest size to the
 // smallest; exits non-zero when a target is missed: a search's p50 at the largest size
@@ -395,6 +397,10 @@ async function measure(label: string, targets: Target[]): Promise<void> {
   console.log(
     `\n${label}: server time in ms (p50 / p99) and the rows answered, ${rounds} rounds of ${perRound} requests`,
   )
+  if (operationsToTime.some((op) => op.name.startsWith('cart (')))
+    console.log(
+      "carts: every line's price, stock and quantity read at each call; the rest of a line from the products' texts the server keeps under their line version (raised by the database at every change: never stale)",
+    )
   const rowsText = (op: Operation, t: Target) => {
     const seen = answered.get(slot(op.name, t))
     if (!seen) return ''

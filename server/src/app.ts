@@ -117,7 +117,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     payment: paymentConfig(settings),
     metrics: new Metrics(db),
     catalogueCache: new ReplyCache(settings.catalogueCacheSeconds),
-    productTexts: new ProductTexts(settings.catalogueCacheSeconds),
+    productTexts: new ProductTexts(),
   }
   // before any route, so that each route gets its counting hook
   metricsRoutes(app, ctx.metrics, settings.metricsToken)

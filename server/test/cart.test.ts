@@ -1,6 +1,7 @@
 import { base64, type ListEntry } from '@trelby/protocol'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { ProductTexts } from '../src/ops/cart/product-texts.ts'
+import { ascii, JsonWriter } from '../src/ops/cart/json-writer.ts'
 import { cartLines, cartLinesJson } from '../src/ops/cart/repository.ts'
 import { describeServer, type TestServer } from './helpers.ts'
 
@@ -132,12 +133,9 @@ describeServer('cart: adding and reading lines', (server) => {
     }
   })
 
-  it('writes the same lines from kept texts as from a full read, and shows a back-office change at once', async () => {
-    await cart.add(demo, [
-      entry(K11, '2'),
-      entry(RUST_PAINT, '1'),
-      entry({ product_id: 42, product_attribute_id: 100042 }, '3'),
-    ])
+  it('writes the lines from kept texts byte for byte as a full read, and shows any change of a product at once', async () => {
+    const other = { product_id: 42, product_attribute_id: 100042 }
+    await cart.add(demo, [entry(K11, '2'), entry(RUST_PAINT, '1'), entry(other, '3')])
     const { db } = server()
     const [dealer] = await db
       .selectFrom('users')
@@ -145,25 +143,76 @@ describeServer('cart: adding and reading lines', (server) => {
       .select(['users.id', 'agents.grade_id'])
       .where('users.id', '=', demo.user_id)
       .execute()
-    const texts = new ProductTexts(3)
-    const full = await cartLines(db, dealer!)
-    // read, then kept: the same lines both times
-    for (let i = 0; i < 2; i++) expect(JSON.parse((await cartLinesJson(db, dealer!, texts)).toString())).toEqual(full)
-
-    const renamed = '蓝盾K11防水涂料 "新" \\ 10kg'
-    const names = async () => new Map((await cart.lines(demo)).map((l) => [l.product_id, l.product_name]))
-    await names()
-    await db.updateTable('products').set({ product_name: renamed }).where('id', '=', K11.product_id).execute()
-    // a change the back office did not make shows once the texts expire
-    expect(JSON.parse((await cartLinesJson(db, dealer!, texts)).toString())).toEqual(full)
-    expect((await names()).get(K11.product_id)).not.toBe(renamed)
-    // any write through the back office clears them (here one it refuses)
-    await server().app.inject({ method: 'POST', url: '/admin/api/login', payload: {} })
-    expect((await names()).get(K11.product_id)).toBe(renamed)
-    await db
-      .updateTable('products')
-      .set({ product_name: full.find((l) => l.product_id === K11.product_id)!.product_name })
+    const texts = new ProductTexts()
+    const same = async () => {
+      const full = JSON.stringify(await cartLines(db, dealer!))
+      // read, then kept: the same bytes both times
+      for (let i = 0; i < 2; i++) expect((await cartLinesJson(db, dealer!, texts)).toString()).toBe(full)
+    }
+    await same()
+    const original = await db
+      .selectFrom('products')
+      .selectAll()
       .where('id', '=', K11.product_id)
+      .executeTakeFirstOrThrow()
+    const version = async () =>
+      (
+        await db
+          .selectFrom('products')
+          .select('line_version')
+          .where('id', '=', K11.product_id)
+          .executeTakeFirstOrThrow()
+      ).line_version
+    const brand = await db
+      .selectFrom('brands')
+      .select('id')
+      .where('id', '!=', original.brand_id)
+      .executeTakeFirstOrThrow()
+    // every part of a line, changed by hand (no back office), each shown by the next read: the
+    // texts kept by the server and here are checked against the product's line version, which
+    // only the shown parts apart from prices and stock raise
+    const changes: [Partial<typeof original>, Record<string, unknown>, boolean][] = [
+      [
+        { product_name: '新 "名" \\ \u0001\n\t\u2028 😀 𠀀' },
+        { product_name: '新 "名" \\ \u0001\n\t\u2028 😀 𠀀' },
+        true,
+      ],
+      [{ code: 'X"1' }, { code: 'X"1' }, true],
+      [{ style_name: '款\\' }, { style_name: '款\\' }, true],
+      [{ attribute_descr: '\u007f20kg' }, { attribute_descr: '\u007f20kg' }, true],
+      [{ unit: '箱' }, { unit: '箱' }, true],
+      [{ product_img: 'a/"b".png' }, { product_img: 'a/"b".png' }, true],
+      [{ product_attribute_value_id: '9,8' }, { product_attribute_value_id: '9,8' }, true],
+      [{ brand_id: brand.id }, { brand_id: brand.id }, true],
+      [{ floor_elevator_fen: 250 }, { floor_price: [2.5, 1.5, 1, 1] }, true],
+      [{ floor_unit: 5 }, { floor_unit: 5 }, true],
+      [{ floor_first_fen: null }, { floor_price: undefined, floor_unit: undefined }, true],
+      [{ price_fen: 12_345, group_price_fen: 101 }, { group_price: 1.01 }, false],
+      [{ stock_milli: -1_500 }, { stock: -1.5 }, false],
+      [{ on_sale: 0 }, {}, false],
+    ]
+    for (const [change, shown, raised] of changes) {
+      const before = await version()
+      await db.updateTable('products').set(change).where('id', '=', K11.product_id).execute()
+      expect(await version(), JSON.stringify(change)).toBe(raised ? before + 1 : before)
+      const line = (await cart.lines(demo)).find((l) => l.product_id === K11.product_id)
+      for (const [field, value] of Object.entries(shown)) expect(line?.[field], field).toEqual(value)
+      await same()
+    }
+    // the dealer's price, its grade's where set, read fresh
+    await db
+      .insertInto('product_grade_prices')
+      .values({ product_id: K11.product_id, grade_id: dealer!.grade_id!, price_fen: 777 })
+      .onConflict((oc) => oc.columns(['product_id', 'grade_id']).doUpdateSet({ price_fen: 777 }))
+      .execute()
+    expect((await cart.lines(demo)).find((l) => l.product_id === K11.product_id)?.price).toBe(7.77)
+    await same()
+    const { id: _, line_version: __, ...rest } = original
+    await db.updateTable('products').set(rest).where('id', '=', K11.product_id).execute()
+    await db
+      .deleteFrom('product_grade_prices')
+      .where('product_id', '=', K11.product_id)
+      .where('grade_id', '=', dealer!.grade_id!)
       .execute()
   })
 
@@ -251,32 +300,90 @@ describeServer('cart: each dealer’s own', (server) => {
 })
 
 describe('the products’ texts kept for carts', () => {
-  const at = (seconds: number, maxEntries?: number) => {
-    let now = 0
-    const texts = new ProductTexts(seconds, { now: () => now, ...(maxEntries ? { maxEntries } : {}) })
-    return { texts, advance: (ms: number) => (now += ms) }
+  const kept = (version: number, text: string) => ({ version, head: Buffer.from(text), tail: Buffer.from('}') })
+
+  it('answers texts only at the version they were kept at, and keeps no more than its bound', () => {
+    const texts = new ProductTexts({ maxEntries: 2 })
+    texts.keep(1, kept(0, 'a'))
+    expect(texts.get(1, 0)?.head.toString()).toBe('a')
+    expect(texts.get(1, 1)).toBeUndefined()
+    texts.keep(1, kept(1, 'b'))
+    expect([texts.get(1, 0), texts.get(1, 1)?.head.toString()]).toEqual([undefined, 'b'])
+    texts.keep(2, kept(0, 'c'))
+    texts.keep(3, kept(0, 'd'))
+    expect(texts.size).toBe(2)
+    expect([texts.get(1, 1), texts.get(2, 0)?.head.toString(), texts.get(3, 0)?.head.toString()]).toEqual([
+      undefined,
+      'c',
+      'd',
+    ])
+  })
+})
+
+describe('the cart’s JSON writer', () => {
+  const written = (write: (w: JsonWriter) => void) => {
+    const w = new JsonWriter(4)
+    w.room(64)
+    write(w)
+    return w.copy().toString()
   }
 
-  it('keeps texts for their lifetime, all kept together expiring together; 0 keeps none', () => {
-    const { texts, advance } = at(3)
-    texts.keep(texts.mark, 1, Buffer.from('a'))
-    advance(2000)
-    texts.keep(texts.mark, 2, Buffer.from('b'))
-    expect([texts.get(1), texts.get(2)].map(String)).toEqual(['a', 'b'])
-    advance(1000)
-    expect([texts.get(1), texts.get(2)]).toEqual([undefined, undefined])
-    const off = at(0).texts
-    off.keep(off.mark, 1, Buffer.from('a'))
-    expect(off.get(1)).toBeUndefined()
+  it('writes integers and amounts as JSON.stringify does', () => {
+    const integers = [
+      0,
+      -0,
+      7,
+      -7,
+      9,
+      10,
+      99,
+      100,
+      101,
+      2 ** 31,
+      -(2 ** 31) - 1,
+      2 ** 53 - 1,
+      -(2 ** 53 - 1),
+      2 ** 53,
+      1e21,
+    ]
+    for (const n of integers)
+      expect(
+        written((w) => w.int(n)),
+        String(n),
+      ).toBe(JSON.stringify(n))
+    const amounts = [0, 1, -1, 5, 10, 99, 100, 101, 110, 1000, 1001, 12_345, -12_345, -50, 999_999_999_999_999]
+    const tooLong = [1e15, -1e15, 2 ** 53 + 2, 1e22]
+    for (const n of [...amounts, ...tooLong]) {
+      expect(
+        written((w) => w.decimal(n, 2)),
+        `${n} fen`,
+      ).toBe(JSON.stringify(n / 100))
+      expect(
+        written((w) => w.decimal(n, 3)),
+        `${n} thousandths`,
+      ).toBe(JSON.stringify(n / 1000))
+    }
+    // and at random, of every length
+    for (let i = 0; i < 20_000; i++) {
+      const n = Math.round((Math.random() - 0.3) * 10 ** Math.floor(Math.random() * 16))
+      const text = written((w) => {
+        w.int(n)
+        w.bytes(ascii(','))
+        w.decimal(n, 2)
+        w.bytes(ascii(','))
+        w.decimal(n, 3)
+      })
+      expect(text).toBe(`${JSON.stringify(n)},${JSON.stringify(n / 100)},${JSON.stringify(n / 1000)}`)
+    }
   })
 
-  it('keeps nothing read before a clear, and no more than its bound', () => {
-    const { texts } = at(3, 2)
-    const mark = texts.mark
-    texts.clear()
-    texts.keep(mark, 1, Buffer.from('stale'))
-    expect(texts.get(1)).toBeUndefined()
-    for (const id of [1, 2, 3]) texts.keep(texts.mark, id, Buffer.from(String(id)))
-    expect([texts.get(1), texts.get(2), texts.get(3)].map((t) => t?.toString())).toEqual(['1', '2', undefined])
+  it('copies kept bytes of any length and grows to what it is asked to make room for', () => {
+    const long = Buffer.from('"' + '长'.repeat(100) + '"')
+    const w = new JsonWriter(8)
+    w.bytes(ascii('['))
+    w.room(long.length + 1)
+    w.bytes(long)
+    w.bytes(ascii(']'))
+    expect(JSON.parse(w.copy().toString())).toEqual(['长'.repeat(100)])
   })
 })

@@ -176,6 +176,8 @@ export interface ProductsTable {
   search_text: string
   /** 1 on sale, 0 off sale: off sale it leaves the lists and search and cannot be ordered. */
   on_sale: number
+  /** Raised by the database at every change of what a cart line shows apart from prices and stock. */
+  line_version: Generated<number>
 }
 
 export interface SpecAttributesTable {

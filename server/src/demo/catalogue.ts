@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Insertable, Kysely } from 'kysely'
 import type {
   BrandsTable,
   CategoriesTable,
@@ -26,7 +26,7 @@ export interface Catalogue {
   categories: CategoriesTable[]
   productCates: ProductCatesTable[]
   brands: BrandsTable[]
-  products: ProductsTable[]
+  products: Omit<ProductsTable, 'line_version'>[]
   specAttributes: SpecAttributesTable[]
   specValues: SpecValuesTable[]
   productSpecValues: ProductSpecValuesTable[]
@@ -292,7 +292,7 @@ export function generateCatalogue(options: CatalogueOptions = {}): Catalogue {
 
 /** Writes a generated catalogue into empty catalogue tables, search index included. */
 export async function insertCatalogue(db: Kysely<Database>, catalogue: Catalogue, batchSize = 500): Promise<void> {
-  const insert = async <T extends keyof Database>(table: T, rows: readonly Database[T][]) => {
+  const insert = async <T extends keyof Database>(table: T, rows: readonly Insertable<Database[T]>[]) => {
     for (let i = 0; i < rows.length; i += batchSize) {
       // each table's rows are that table's own; Kysely cannot see that through the generic name
       await db

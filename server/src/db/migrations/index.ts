@@ -13,6 +13,7 @@ import * as searchLongGrams from './0011-search-long-grams.ts'
 import * as catalogueStructure from './0013-catalogue-structure.ts'
 import * as catalogueBulkWrites from './0014-catalogue-bulk-writes.ts'
 import * as cartOrder from './0016-cart-order.ts'
+import * as productLineVersion from './0018-product-line-version.ts'
 
 /** Every migration in order; a new one is added here under the next number. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '0013-catalogue-structure': catalogueStructure,
   '0014-catalogue-bulk-writes': catalogueBulkWrites,
   '0016-cart-order': cartOrder,
+  '0018-product-line-version': productLineVersion,
 }

@@ -273,7 +273,7 @@ export async function productRecords(db: Db, ids: readonly number[]) {
 }
 
 function recordOf(
-  p: ProductsTable & { discount_fen: number | null },
+  p: Omit<ProductsTable, 'line_version'> & { discount_fen: number | null },
   attributes: { name: string; value: string }[],
   gradePrices: { grade_id: number; price: number }[],
 ) {

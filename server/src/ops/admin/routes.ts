@@ -240,13 +240,10 @@ export async function adminApi(app: FastifyInstance, base: ServerContext): Promi
       scope.addHook('onSend', async (_request, reply) => {
         reply.header('cache-control', 'no-store')
       })
-      // a change made in the back office shows in the catalogue's replies and the carts at once (a hook of
-      // the back office's own, so the dealers' requests do not run it)
+      // a change made in the back office shows in the catalogue's replies at once (a hook of the back
+      // office's own, so the dealers' requests do not run it); carts check their kept texts themselves
       scope.addHook('onResponse', (request, _reply, done) => {
-        if (isWrite(request.method)) {
-          base.catalogueCache.clear()
-          base.productTexts.clear()
-        }
+        if (isWrite(request.method)) base.catalogueCache.clear()
         done()
       })
       scope.setErrorHandler((error, request, reply) => {

@@ -1,56 +1,44 @@
 /**
- * The texts a cart line shows of its product (specification values, code, names, unit,
- * picture), kept a few seconds as the UTF-8 bytes of the JSON they are written as, so that reading a cart
- * reads only its numbers (quantities, prices, stock, carrying rates) from the database.
- * The same rule as the catalogue's kept replies: a change through this server's back office
- * clears them at once (`clear`); any other change (another server's back office) shows once
- * they expire. Every text kept at one time expires together.
+ * What a cart line shows of its product apart from its prices and stock (specification
+ * values, brand, code, names, unit, picture, carrying rates), kept as the UTF-8 bytes of the
+ * line's JSON around its numbers, under the product's line version (raised by the database at
+ * every change of any of them). A cart reads its lines' numbers with those versions and
+ * writes each line from what is kept where the version is the same, so a kept text is
+ * never shown after its product changed, whoever changed it.
  */
+export interface KeptTexts {
+  /** The product's line version these bytes were read at. */
+  version: number
+  /** `,"product_attribute_value_id":…,"brand_id":…,"code":…,…,"unit":…,"price":` (between the line's ids and its prices). */
+  head: Buffer
+  /** `,"product_img":…` and the carrying fields of carried goods, then the line's closing brace. */
+  tail: Buffer
+}
+
 export class ProductTexts {
-  private readonly entries = new Map<number, Buffer>()
-  private readonly lifetimeMs: number
+  private readonly entries = new Map<number, KeptTexts>()
   private readonly maxEntries: number
-  private readonly now: () => number
-  private until = 0
-  private generation = 0
 
-  constructor(seconds: number, { maxEntries = 50_000, now = () => performance.now() } = {}) {
-    this.lifetimeMs = seconds * 1000
+  constructor({ maxEntries = 50_000 } = {}) {
     this.maxEntries = maxEntries
-    this.now = now
   }
 
-  /** Whether texts are kept at all (a lifetime of 0 turns this off). */
-  get enabled(): boolean {
-    return this.lifetimeMs > 0
+  /** A product's texts, where kept at its current version. */
+  get(productId: number, version: number): KeptTexts | undefined {
+    const kept = this.entries.get(productId)
+    return kept !== undefined && kept.version === version ? kept : undefined
   }
 
-  /** The texts of a product as the bytes of JSON fields (`"code":"…",…`), while they are fresh. */
-  get(productId: number): Buffer | undefined {
-    if (this.entries.size > 0 && this.now() >= this.until) this.forget()
-    return this.entries.get(productId)
+  /** Keeps a product's texts (in place of older ones); past the bound the longest kept make room. */
+  keep(productId: number, kept: KeptTexts): void {
+    if (!this.entries.delete(productId) && this.entries.size >= this.maxEntries) {
+      const oldest = this.entries.keys().next()
+      if (!oldest.done) this.entries.delete(oldest.value)
+    }
+    this.entries.set(productId, kept)
   }
 
-  /** A mark to hand to `keep`: texts read before a `clear` are not kept after it. */
-  get mark(): number {
-    return this.generation
-  }
-
-  /** Keeps the texts of a product read since `mark`. */
-  keep(mark: number, productId: number, json: Buffer): void {
-    if (!this.enabled || mark !== this.generation) return
-    if (this.entries.size === 0) this.until = this.now() + this.lifetimeMs
-    else if (this.entries.size >= this.maxEntries) return
-    this.entries.set(productId, json)
-  }
-
-  /** Forgets every text, and those being read now. */
-  clear(): void {
-    this.generation++
-    this.forget()
-  }
-
-  private forget(): void {
-    this.entries.clear()
+  get size(): number {
+    return this.entries.size
   }
 }

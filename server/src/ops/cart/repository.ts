@@ -3,7 +3,8 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/database.ts'
 import { prepared, preparedArrays } from '../../db/prepared.ts'
 import { yuan } from '../../money.ts'
-import type { ProductTexts } from './product-texts.ts'
+import { ascii, JsonWriter, NUMBER_ROOM } from './json-writer.ts'
+import type { KeptTexts, ProductTexts } from './product-texts.ts'
 
 /** A cart row as read: the stored integers (fen, thousandths of a unit), in this order. */
 type CartRow = [
@@ -134,16 +135,11 @@ type CartNumbers = [
   cart_id: number,
   product_id: number,
   product_attribute_id: number,
-  brand_id: number,
   price_fen: number,
   group_price_fen: number,
   num: number,
   stock_milli: number,
-  floor_unit: number | null,
-  floor_elevator_fen: number | null,
-  floor_below_fen: number | null,
-  floor_first_fen: number | null,
-  floor_above_fen: number | null,
+  line_version: number,
 ]
 
 const cartNumbers = preparedArrays<LineValues, CartNumbers>((db, value) =>
@@ -151,38 +147,50 @@ const cartNumbers = preparedArrays<LineValues, CartNumbers>((db, value) =>
     'c.id as cart_id',
     'p.id as product_id',
     'c.product_attribute_id',
-    'p.brand_id',
     dealerPrice,
     'p.group_price_fen',
     'c.num',
     'p.stock_milli',
-    'p.floor_unit',
-    'p.floor_elevator_fen',
-    'p.floor_below_fen',
-    'p.floor_first_fen',
-    'p.floor_above_fen',
+    'p.line_version',
   ]),
 )
 
+/** What a line shows of its product apart from prices and stock, with its line version. */
 type Texts = [
   product_id: number,
+  line_version: number,
   product_attribute_value_id: string,
+  brand_id: number,
   code: string,
   product_name: string,
   style_name: string,
   attribute_descr: string,
   unit: string,
   product_img: string,
+  floor_elevator_fen: number | null,
+  floor_below_fen: number | null,
+  floor_first_fen: number | null,
+  floor_above_fen: number | null,
+  floor_unit: number | null,
 ]
 
+// a change of any of them raises the product's line version (the database's trigger products_line_version)
 const textColumns = [
+  'p.id as product_id',
+  'p.line_version',
   'p.product_attribute_value_id',
+  'p.brand_id',
   'p.code',
   'p.product_name',
   'p.style_name',
   'p.attribute_descr',
   'p.unit',
   'p.product_img',
+  'p.floor_elevator_fen',
+  'p.floor_below_fen',
+  'p.floor_first_fen',
+  'p.floor_above_fen',
+  'p.floor_unit',
 ] as const
 
 // the texts of every product in a dealer's cart, read when one of them is not kept
@@ -190,82 +198,121 @@ const cartTexts = preparedArrays<{ userId: number }, Texts>((db, value) =>
   db
     .selectFrom('cart_lines as c')
     .innerJoin('products as p', 'p.id', 'c.product_id')
-    .select(['p.id as product_id', ...textColumns])
+    .select(textColumns)
     .where('c.user_id', '=', value('userId')),
 )
 
 // and of one product (a line that came between the two reads)
 const productTexts = preparedArrays<{ id: number }, Texts>((db, value) =>
-  db
-    .selectFrom('products as p')
-    .select(['p.id as product_id', ...textColumns])
-    .where('p.id', '=', value('id')),
+  db.selectFrom('products as p').select(textColumns).where('p.id', '=', value('id')),
 )
 
-/** A product's texts as the bytes of the JSON fields of a cart line. */
-const textsJson = (t: Texts) =>
-  Buffer.from(
-    `"product_attribute_value_id":${JSON.stringify(t[1])},"code":${JSON.stringify(t[2])}` +
-      `,"product_name":${JSON.stringify(t[3])},"style_name":${JSON.stringify(t[4])}` +
-      `,"attribute_descr":${JSON.stringify(t[5])},"unit":${JSON.stringify(t[6])},"product_img":${JSON.stringify(t[7])}`,
-  )
+const str = JSON.stringify
+
+/**
+ * A product's texts as the bytes of a cart line's JSON around its numbers, as `cartLines`
+ * writes them: from the comma after its specification's id to the key of its price, and from
+ * its picture to its end.
+ */
+function keptTexts(t: Texts): KeptTexts {
+  const [, version, valueIds, brandId, code, name, style, descr, unit, img, e, b, f, a, floorUnit] = t
+  const carried =
+    floorUnit !== null && floorUnit > 0 && e !== null && b !== null && f !== null && a !== null
+      ? `,"floor_price":[${str(yuan(e))},${str(yuan(b))},${str(yuan(f))},${str(yuan(a))}],"floor_unit":${str(floorUnit)}`
+      : ''
+  return {
+    version,
+    head: Buffer.from(
+      `,"product_attribute_value_id":${str(valueIds)},"brand_id":${str(brandId)},"code":${str(code)}` +
+        `,"product_name":${str(name)},"style_name":${str(style)},"attribute_descr":${str(descr)},"unit":${str(unit)},"price":`,
+    ),
+    tail: Buffer.from(`,"product_img":${str(img)}${carried}}`),
+  }
+}
+
+const CART_ID = ascii('{"cart_id":')
+const NEXT_CART_ID = ascii(',{"cart_id":')
+const PRODUCT_ID = ascii(',"product_id":')
+const ATTRIBUTE_ID = ascii(',"product_attribute_id":')
+const GROUP_PRICE = ascii(',"group_price":')
+const NUM = ascii(',"num":')
+const STOCK = ascii(',"stock":')
+const OPEN = ascii('[')
+const CLOSE = ascii(']')
+/** The ASCII parts and numbers of a line, at their longest. */
+const LINE_ROOM = 100 + 6 * NUMBER_ROOM
+/** One writer for every cart: each reply is written and copied out without a pause between. */
+const writer = new JsonWriter(64 * 1024)
 
 /**
  * A dealer's cart lines (at the prices of the dealer's grade) as the UTF-8 bytes of the JSON
- * of the reply's list, the same lines as `cartLines` answers: the numbers read now, the
- * products' texts as kept (read for every product of the cart when one is not kept). The
- * numbers are written as text (nothing but ASCII) and copied in beside the texts' bytes.
+ * of the reply's list, byte for byte what JSON.stringify writes of `cartLines`, after
+ * `prefix`: the numbers read now with each product's line version, the rest of each line
+ * from the products' texts kept at that version (all the cart's products read again when
+ * one is not). The numbers are written digit by digit between the kept bytes.
  */
 export async function cartLinesJson(
   db: Db,
   dealer: { id: number; grade_id: number | null },
   texts: ProductTexts,
+  prefix: Uint8Array = new Uint8Array(0),
 ): Promise<Buffer> {
   const rows = await cartNumbers(db, { userId: dealer.id, gradeId: dealer.grade_id })
-  const mark = texts.mark
-  const found: (Buffer | undefined)[] = rows.map((r) => texts.get(r[1]))
-  if (found.includes(undefined)) {
-    const read = new Map<number, Buffer>()
-    for (const t of await cartTexts(db, { userId: dealer.id })) read.set(t[0], textsJson(t))
-    for (let i = 0; i < rows.length; i++) {
+  const n = rows.length
+  const found = new Array<KeptTexts | undefined>(n)
+  let size = prefix.length + 2 + n * LINE_ROOM
+  let missing = false
+  for (let i = 0; i < n; i++) {
+    const r = rows[i] as CartNumbers
+    const kept = texts.get(r[1], r[7])
+    if (kept === undefined) missing = true
+    else size += kept.head.length + kept.tail.length
+    found[i] = kept
+  }
+  if (missing) {
+    const read = new Map<number, KeptTexts>()
+    for (const t of await cartTexts(db, { userId: dealer.id })) read.set(t[0], keptTexts(t))
+    for (let i = 0; i < n; i++) {
+      if (found[i] !== undefined) continue
       const productId = (rows[i] as CartNumbers)[1]
-      let json = found[i] ?? read.get(productId)
-      if (json === undefined) {
+      let kept = read.get(productId)
+      if (kept === undefined) {
         const [one] = await productTexts(db, { id: productId })
         // a line's product is never deleted (the line refers to it)
-        json = textsJson(one ?? [productId, '', '', '', '', '', '', ''])
-        read.set(productId, json)
+        kept = keptTexts(one ?? [productId, -1, '', 0, '', '', '', '', '', '', null, null, null, null, null])
+        read.set(productId, kept)
       }
-      found[i] = json
+      texts.keep(productId, kept)
+      found[i] = kept
+      size += kept.head.length + kept.tail.length
     }
-    for (const [productId, json] of read) texts.keep(mark, productId, json)
   }
-  const heads: string[] = new Array<string>(rows.length)
-  const tails: string[] = new Array<string>(rows.length)
-  let size = 2
-  for (let i = 0; i < rows.length; i++) {
-    const [cartId, productId, attributeId, brandId, price, groupPrice, num, stock, unit, e, b, f, a] = rows[
-      i
-    ] as CartNumbers
-    const carried =
-      unit !== null && unit > 0 && e !== null && b !== null && f !== null && a !== null
-        ? `,"floor_price":[${yuan(e)},${yuan(b)},${yuan(f)},${yuan(a)}],"floor_unit":${unit}`
-        : ''
-    const head = `${i === 0 ? '' : ','}{"cart_id":${cartId},"product_id":${productId},"product_attribute_id":${attributeId},"brand_id":${brandId},`
-    const tail = `,"price":${yuan(price)},"group_price":${yuan(groupPrice)},"num":${num},"stock":${stock / 1000}${carried}}`
-    heads[i] = head
-    tails[i] = tail
-    size += head.length + (found[i] as Buffer).length + tail.length
+  // from here to the copy nothing waits
+  const w = writer
+  w.reset(size)
+  w.bytes(prefix)
+  w.bytes(OPEN)
+  for (let i = 0; i < n; i++) {
+    const r = rows[i] as CartNumbers
+    const kept = found[i] as KeptTexts
+    w.bytes(i === 0 ? CART_ID : NEXT_CART_ID)
+    w.int(r[0])
+    w.bytes(PRODUCT_ID)
+    w.int(r[1])
+    w.bytes(ATTRIBUTE_ID)
+    w.int(r[2])
+    w.bytes(kept.head)
+    w.decimal(r[3], 2)
+    w.bytes(GROUP_PRICE)
+    w.decimal(r[4], 2)
+    w.bytes(NUM)
+    w.int(r[5])
+    w.bytes(STOCK)
+    w.decimal(r[6], 3)
+    w.bytes(kept.tail)
   }
-  const out = Buffer.allocUnsafe(size)
-  let at = out.write('[', 0, 'latin1')
-  for (let i = 0; i < rows.length; i++) {
-    at += out.write(heads[i] as string, at, 'latin1')
-    at += (found[i] as Buffer).copy(out, at)
-    at += out.write(tails[i] as string, at, 'latin1')
-  }
-  out.write(']', at, 'latin1')
-  return out
+  w.bytes(CLOSE)
+  return w.copy()
 }
 
 // units as the cart badge counts them: each line at most its stock rounded half up (floor

@@ -7,7 +7,6 @@ import { b64, hex, id, invalid, list, optional, type Field, type ParamsOf } from
 import type { Db } from '../../db/database.ts'
 import {
   addToLine,
-  cartLines,
   cartLinesJson,
   cartUnitCount,
   deleteLines,
@@ -93,10 +92,8 @@ export function cartRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   operation(app, 'getUserCart', dealerFields, async (params) => {
     const dealer = await sessions.require(params.ticket, params.user_id, params.user_name)
-    // with the products' texts kept, only the lines' numbers are read
-    if (productTexts.enabled)
-      return new JsonFields('getUserCart', Buffer.concat([DATE, await cartLinesJson(db, dealer, productTexts)]))
-    return { date: await cartLines(db, dealer) }
+    // the lines' numbers read, the rest of each line as kept while its product is unchanged
+    return new JsonFields('getUserCart', await cartLinesJson(db, dealer, productTexts, DATE))
   })
 
   operation(app, 'getCartNumber', dealerFields, async (params) => {
