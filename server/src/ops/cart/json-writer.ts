@@ -66,27 +66,20 @@ export class JsonWriter {
       n = -n
     }
     const whole = Math.floor(n / scale)
-    let fraction = n - whole * scale
     this.int(whole)
-    if (fraction === 0) return
+    const { texts, lengths } = places === 2 ? HUNDREDTHS : THOUSANDTHS
+    const fraction = n - whole * scale
     const out = this.out
-    out[this.at++] = 46 // '.'
-    let digits = places
-    while (fraction % 10 === 0) {
-      fraction /= 10
-      digits--
-    }
-    let end = (this.at += digits)
-    for (let i = 0; i < digits; i++) {
-      const q = Math.floor(fraction / 10)
-      out[--end] = 48 + (fraction - q * 10)
-      fraction = q
-    }
+    let at = this.at
+    for (let i = fraction * 4, end = i + (lengths[fraction] as number); i < end; i++) out[at++] = texts[i] as number
+    this.at = at
   }
 
   /** A copy of the bytes written so far. */
   copy(): Buffer {
-    return Buffer.from(this.out.subarray(0, this.at))
+    const bytes = Buffer.allocUnsafe(this.at)
+    bytes.set(this.out.subarray(0, this.at))
+    return bytes
   }
 
   private text(ascii: string): void {
@@ -94,8 +87,25 @@ export class JsonWriter {
   }
 }
 
-/** An ASCII part as bytes, made once for `JsonWriter.bytes`. */
-export const ascii = (text: string): Buffer => Buffer.from(text, 'latin1')
+/** An ASCII part as bytes, made once for `JsonWriter.bytes` (a plain byte array: a Buffer's elements are slower to read one by one). */
+export const ascii = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0))
+
+/**
+ * The text of each fraction of `places` digits ("" for 0, ".5" for 50 hundredths, ".05" for 5),
+ * in four bytes from 4 * the fraction, with its length.
+ */
+function fractions(places: number): { texts: Uint8Array; lengths: Uint8Array } {
+  const texts = new Uint8Array(4 * 10 ** places)
+  const lengths = new Uint8Array(10 ** places)
+  for (let i = 1; i < lengths.length; i++) {
+    const text = `.${String(i).padStart(places, '0').replace(/0+$/, '')}`
+    for (let c = 0; c < text.length; c++) texts[4 * i + c] = text.charCodeAt(c)
+    lengths[i] = text.length
+  }
+  return { texts, lengths }
+}
+const HUNDREDTHS = fractions(2)
+const THOUSANDTHS = fractions(3)
 
 /** Room for any number `JsonWriter` writes (JSON.stringify's longest, "-1.2345678901234567e+308", is 24). */
 export const NUMBER_ROOM = 24
