@@ -1,13 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from 'node:net'
+import { DatabaseSync } from 'node:sqlite'
 import { sql, type Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { withBulkCache } from '../src/db/bulk.ts'
 import { DatabaseError, openDatabase } from '../src/db/database.ts'
 import { prepared } from '../src/db/prepared.ts'
+import { NodeSqliteAdapter } from '../src/db/sqlite-adapter.ts'
 import { adminQuery, describeServer, dialects, emptyDatabase, startTestServer } from './helpers.ts'
 import { freePort, spawnServer } from './real-server.ts'
 
@@ -135,6 +137,59 @@ describe('the SQLite file', () => {
       await drop()
     }
   })
+
+  it(
+    'checkpoints on a thread of its own only while the log grows, and loses no write across its starts and ends',
+    { timeout: 30_000 },
+    async () => {
+      const { url, drop } = await emptyDatabase('sqlite')
+      const adapter = new NodeSqliteAdapter(url)
+      const logSize = () => statSync(`${url}-wal`, { throwIfNoEntry: false })?.size ?? 0
+      const until = async (what: string, done: () => boolean) => {
+        for (let waited = 0; !done(); waited += 10) {
+          if (waited > 10_000) throw new Error(`still not ${what}`)
+          await new Promise((resolve) => setTimeout(resolve, 10))
+        }
+      }
+      let written = 0
+      const write = (rows: number) => {
+        const insert = adapter.prepare('insert into filler (v) values (?)')
+        for (let i = 0; i < rows; i++) insert.run([`${written++} ${'x'.repeat(1000)}`])
+      }
+      try {
+        adapter.db.exec('create table filler (id integer primary key, v text)')
+        adapter.checkpointApart({ intervalMs: 10, startBytes: 256 * 1024, idleMs: 200, watchMs: 10 })
+        // a few writes at rest start no thread
+        write(20)
+        await new Promise((resolve) => setTimeout(resolve, 100))
+        expect(adapter.checkpointing).toBe(false)
+        for (let turn = 0; turn < 2; turn++) {
+          write(400)
+          await until('checkpointing', () => adapter.checkpointing)
+          // writes while it runs, and while it is about to end
+          for (let i = 0; i < 5; i++) {
+            write(50)
+            await new Promise((resolve) => setTimeout(resolve, 40 * i))
+          }
+          await until('ended at rest', () => !adapter.checkpointing)
+          expect(logSize()).toBe(0)
+        }
+      } finally {
+        await adapter.stopCheckpoints()
+        adapter.close()
+      }
+      try {
+        const reopened = new DatabaseSync(url)
+        expect(reopened.prepare('select count(*) as n, count(distinct v) as d from filler').get()).toEqual({
+          n: written,
+          d: written,
+        })
+        reopened.close()
+      } finally {
+        await drop()
+      }
+    },
+  )
 
   it.each([
     ['a damaged page', 4096 * 3],
