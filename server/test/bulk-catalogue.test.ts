@@ -16,6 +16,7 @@ const tables = [
   ['discounts', 'product_id'],
   ['search_postings', 'gram, style_id, product_id'],
   ['search_grams', 'gram'],
+  ['search_gram_styles', 'gram, block'],
   ['pinyin_postings', 'gram, style_id, product_id'],
   ['pinyin_grams', 'gram'],
   ['pinyin_keys', 'product_id'],

@@ -22,6 +22,7 @@ export interface Database {
   product_grade_prices: ProductGradePricesTable
   search_postings: SearchPostingsTable
   search_grams: SearchGramsTable
+  search_gram_styles: GramStylesTable
   pinyin_postings: SearchPostingsTable
   pinyin_grams: SearchGramsTable
   pinyin_keys: PinyinKeysTable
@@ -227,6 +228,13 @@ export interface SearchPostingsTable {
 export interface SearchGramsTable {
   gram: string
   df: number
+}
+
+/** The styles that carry a piece, a row per block of style numbers (see style-sets.ts). */
+export interface GramStylesTable {
+  gram: string
+  block: number
+  styles: Uint8Array
 }
 
 /** A product's pinyin keys, each preceded by a space (see search-index.ts). */

@@ -4,6 +4,7 @@ import type { Db } from '../db/database.ts'
 import { isPostgres } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
 import { normalise, pinyinGrams, pinyinKeys, pinyinKeysText, textGrams } from '../ops/catalogue/search-index.ts'
+import { StyleSetWriter } from '../ops/catalogue/style-sets.ts'
 import type { Catalogue } from './catalogue.ts'
 
 /**
@@ -47,6 +48,7 @@ async function writeCatalogue(writer: BulkWriter, catalogue: Catalogue): Promise
   const characters = invert(products, (word) => textGrams(word))
   await writer.write('search_postings', postingRows(characters, styleOf))
   await writer.write('search_grams', gramRows(characters))
+  await writeStyleSets(writer.db, characters, styleOf)
   // catalogues repeat their words (brands, materials, colours): each is read once
   const cache = new Map<string, string[]>()
   const readings = invert(products, (word) => pinyinGrams(pinyinKeys(word, cache)))
@@ -175,6 +177,19 @@ function postingRows(index: Inverted, styleOf: Map<number, number>): Rows {
   }
 }
 
+/** The style sets of the character index's pieces (see style-sets.ts), from its lists. */
+async function writeStyleSets(db: Db, index: Inverted, styleOf: Map<number, number>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const sets = new StyleSetWriter(trx)
+    for (const [i, gram] of index.grams.entries()) {
+      const styles: number[] = []
+      for (let j = index.starts[i]!; j < index.starts[i + 1]!; j++) styles.push(styleOf.get(index.ids[j]!)!)
+      await sets.addStyles(gram, styles)
+    }
+    await sets.flush()
+  })
+}
+
 function gramRows(index: Inverted): Rows {
   return {
     columns: ['gram', 'df'],
@@ -189,7 +204,7 @@ const BATCH_ROWS = 20_000
 
 /** Writes rows with `insertColumns`, committing every so many rows. */
 class BulkWriter {
-  private readonly db: Db
+  readonly db: Db
   private readonly rowsPerTransaction: number
 
   constructor(db: Db, rowsPerTransaction: number) {

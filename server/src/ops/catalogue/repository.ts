@@ -12,6 +12,7 @@ import {
   pinyinTermGram,
   termGrams,
 } from './search-index.ts'
+import { hasStyleSet, shareAStyle } from './style-sets.ts'
 
 /**
  * A dealer's price: its grade's price of the product where one is set, else the dealer
@@ -244,6 +245,51 @@ async function countsOf(db: Db, table: 'search_grams' | 'pinyin_grams', grams: s
 type Category = { id: number; trade: boolean } | undefined
 
 /**
+ * From `from` products of a keyword's rarest piece on, the style sets of the rarest piece of
+ * each term (of `read` terms at most, the rarest first) are read first: whenever the terms
+ * seldom meet, reading the rarest piece's postings would cost far more than the sets (a few
+ * kilobytes each), and when they meet, the sets show it at their first styles. (Tests lower
+ * `from` to have a small catalogue searched through them.)
+ */
+export const styleSetSearch = { from: 2000, read: 3 }
+
+/**
+ * The pieces whose sets are tested, rarest first: the rarest of each term, or of a keyword of
+ * one term its two rarest (pieces of one word seldom miss each other).
+ */
+function meetingTest(terms: string[], sorted: { gram: string; df: number }[]): string[] {
+  const rank = new Map(sorted.map((c, i) => [c.gram, i]))
+  const firsts = terms.map((term) =>
+    termGrams(term)
+      .filter(hasStyleSet)
+      .sort((a, b) => (rank.get(a) ?? 0) - (rank.get(b) ?? 0)),
+  )
+  const tested = firsts.length === 1 ? (firsts[0] ?? []).slice(0, 2) : firsts.flatMap((grams) => grams.slice(0, 1))
+  return [...new Set(tested)].sort((a, b) => (rank.get(a) ?? 0) - (rank.get(b) ?? 0)).slice(0, styleSetSearch.read)
+}
+
+const styleSetReads = new Map<string, Shaped<{ gram: string; block: number; styles: Uint8Array }>>()
+
+/**
+ * Whether some style's sets hold all of `grams` (rarest first): a style with a product holding
+ * them all is one. The first block of the rarest piece is read alone (pieces that meet mostly
+ * show it there), then the others.
+ */
+async function meetInAStyle(db: Db, grams: string[]): Promise<boolean> {
+  const values = Object.fromEntries(grams.map((g, i) => [`g${i}`, g]))
+  const read = (rest: boolean) =>
+    byShape(
+      styleSetReads,
+      `${grams.length} ${rest}`,
+      (value) =>
+        sql`select gram, block, styles from search_gram_styles
+          where gram in (${sql.join(grams.map((_, i) => value(`g${i}`)))})
+          and block ${sql.raw(rest ? '>' : '=')} (select min(block) from search_gram_styles where gram = ${value('g0')})`,
+    )(db, values)
+  return shareAStyle(grams, (await read(false)).rows) || shareAStyle(grams, (await read(true)).rows)
+}
+
+/**
  * How a keyword is matched in one index: postings of the rarest piece, probes of the
  * postings of other pieces, and checks of the longer terms against the product's text
  * (`likes`) or its pinyin keys (`keyLikes`). Its shape decides the SQL; its pieces and
@@ -270,6 +316,11 @@ async function characterMatches(db: Db, terms: string[]): Promise<MatchPlan | un
   if (counts.length < grams.length) return undefined
   const sorted = counts.sort((a, b) => a.df - b.df || (a.gram < b.gram ? -1 : 1))
   const [rarest, ...others] = sorted.map((c) => c.gram)
+  // common pieces that may never meet: their style sets tell at once when no style has them all
+  if ((sorted[0]?.df ?? 0) >= styleSetSearch.from) {
+    const tested = meetingTest(terms, sorted)
+    if (tested.length > 1 && !(await meetInAStyle(db, tested))) return undefined
+  }
   const df = new Map(sorted.map((c) => [c.gram, c.df]))
   // short terms are pieces themselves: probing their postings settles them before any product is read
   const shortTerms = new Set(terms.filter((t) => Array.from(t).length <= GRAM_LENGTH))

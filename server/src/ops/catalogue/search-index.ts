@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { chunks, insertColumns, insertRows, type Columns } from '../../db/bulk.ts'
 import type { Database } from '../../db/schema.ts'
 import { later } from '../../later.ts'
+import { StyleSetWriter } from './style-sets.ts'
 
 /**
  * pinyin-pro and its dictionary (some 8 MiB of a server's memory) are loaded when a text is
@@ -338,6 +339,7 @@ type IndexedProduct = { id: number; style_id: number; search_text: string }
 export class SearchIndexer {
   private readonly db: Kysely<Database>
   private readonly characters: PostingsWriter | undefined
+  private readonly styles: StyleSetWriter | undefined
   private readonly pinyin: PostingsWriter | undefined
   // catalogues repeat their words (brands, materials, colours): each is read once
   private readonly words = new Map<string, string[]>()
@@ -345,13 +347,20 @@ export class SearchIndexer {
 
   constructor(db: Kysely<Database>, which: { characters?: boolean; pinyin?: boolean } = {}) {
     this.db = db
-    if (which.characters !== false) this.characters = new PostingsWriter(db, 'search_postings', 'search_grams')
+    if (which.characters !== false) {
+      this.characters = new PostingsWriter(db, 'search_postings', 'search_grams')
+      this.styles = new StyleSetWriter(db)
+    }
     if (which.pinyin !== false) this.pinyin = new PostingsWriter(db, 'pinyin_postings', 'pinyin_grams')
   }
 
   /** Indexes a product; with `postings` false only its pinyin keys are written (a product off sale). */
   async add(product: IndexedProduct, postings = true): Promise<void> {
-    if (postings) await this.characters?.add(textGrams(product.search_text), product)
+    if (postings && this.characters) {
+      const grams = textGrams(product.search_text)
+      await this.characters.add(grams, product)
+      await this.styles?.add(grams, product.style_id)
+    }
     if (this.pinyin) {
       if (this.words.size > 5000) this.words.clear()
       const keys = pinyinKeys(product.search_text, this.words)
@@ -376,6 +385,7 @@ export class SearchIndexer {
 
   async finish(): Promise<void> {
     await this.characters?.finish()
+    await this.styles?.flush()
     await this.pinyin?.finish()
     await this.flushKeys()
   }
