@@ -325,7 +325,7 @@ describe('the cart’s JSON writer', () => {
     const w = new JsonWriter(4)
     w.room(64)
     write(w)
-    return w.copy().toString()
+    return w.result().toString()
   }
 
   it('writes integers and amounts as JSON.stringify does', () => {
@@ -384,6 +384,6 @@ describe('the cart’s JSON writer', () => {
     w.room(long.length + 1)
     w.bytes(long)
     w.bytes(ascii(']'))
-    expect(JSON.parse(w.copy().toString())).toEqual(['长'.repeat(100)])
+    expect(JSON.parse(w.result().toString())).toEqual(['长'.repeat(100)])
   })
 })

@@ -2,30 +2,27 @@
  * Writes a JSON reply as its UTF-8 bytes, piece by piece: fixed ASCII parts and texts already
  * written as JSON (kept as their bytes), and numbers written here digit by digit as
  * JSON.stringify writes them. No string or object is made per value; the caller reserves room
- * for what it writes (`room`), bytes it copies included. One writer may serve one reply after
- * another (`reset`), its bytes copied out (`copy`) before the next starts.
+ * for what it writes (`room`), bytes it copies included, and the reply is the bytes written in
+ * place (`result`).
  */
 export class JsonWriter {
-  // a plain byte array: a Buffer's elements are slower to set one by one
+  private bytesOut: Buffer
+  // the same bytes as a plain byte array: a Buffer's elements are slower to set one by one
   private out: Uint8Array
   private at = 0
 
   constructor(size = 4096) {
-    this.out = new Uint8Array(size)
-  }
-
-  /** Starts again from nothing, with room for `bytes`. */
-  reset(bytes: number): void {
-    this.at = 0
-    this.room(bytes)
+    this.bytesOut = Buffer.allocUnsafe(size)
+    this.out = new Uint8Array(this.bytesOut.buffer, this.bytesOut.byteOffset, size)
   }
 
   /** Makes sure `bytes` more fit. */
   room(bytes: number): void {
     if (this.at + bytes <= this.out.length) return
-    const larger = new Uint8Array(Math.max(this.out.length * 2, this.at + bytes))
+    const larger = Buffer.allocUnsafe(Math.max(this.out.length * 2, this.at + bytes))
     larger.set(this.out.subarray(0, this.at))
-    this.out = larger
+    this.bytesOut = larger
+    this.out = new Uint8Array(larger.buffer, larger.byteOffset, larger.length)
   }
 
   /** Copies bytes (kept JSON, or an ASCII part made once with `ascii`). */
@@ -75,11 +72,9 @@ export class JsonWriter {
     this.at = at
   }
 
-  /** A copy of the bytes written so far. */
-  copy(): Buffer {
-    const bytes = Buffer.allocUnsafe(this.at)
-    bytes.set(this.out.subarray(0, this.at))
-    return bytes
+  /** The bytes written so far. */
+  result(): Buffer {
+    return this.bytesOut.subarray(0, this.at)
   }
 
   private text(ascii: string): void {

@@ -241,8 +241,6 @@ const OPEN = ascii('[')
 const CLOSE = ascii(']')
 /** The ASCII parts and numbers of a line, at their longest. */
 const LINE_ROOM = 100 + 6 * NUMBER_ROOM
-/** One writer for every cart: each reply is written and copied out without a pause between. */
-const writer = new JsonWriter(64 * 1024)
 
 /**
  * A dealer's cart lines (at the prices of the dealer's grade) as the UTF-8 bytes of the JSON
@@ -287,9 +285,7 @@ export async function cartLinesJson(
       size += kept.head.length + kept.tail.length
     }
   }
-  // from here to the copy nothing waits
-  const w = writer
-  w.reset(size)
+  const w = new JsonWriter(size)
   w.bytes(prefix)
   w.bytes(OPEN)
   for (let i = 0; i < n; i++) {
@@ -312,7 +308,7 @@ export async function cartLinesJson(
     w.bytes(kept.tail)
   }
   w.bytes(CLOSE)
-  return w.copy()
+  return w.result()
 }
 
 // units as the cart badge counts them: each line at most its stock rounded half up (floor
