@@ -43,6 +43,41 @@ describeServer('transactions under concurrent requests', (server) => {
     expect(outcomes.filter((o) => o === 'committed')).toHaveLength(16)
     expect(after.remain_coin_fen - before.remain_coin_fen).toBe(16)
   })
+
+  it('runs a hot query apart from an open transaction: never inside it, nor seeing its writes', async () => {
+    const { db } = server()
+    const coins = prepared<{ id: number }, { remain_coin_fen: number }>((db, value) =>
+      db.selectFrom('agents').select('remain_coin_fen').where('id', '=', value('id')),
+    )
+    const credit = prepared<{ id: number; by: number }, never>((db, value) =>
+      db
+        .updateTable('agents')
+        .set({ remain_coin_fen: sql`remain_coin_fen + ${value('by')}` })
+        .where('id', '=', value('id')),
+    )
+    const before = (await coins(db, { id: 1 })).rows[0]?.remain_coin_fen as number
+    let credited: Promise<unknown> | undefined
+    let seen: Promise<number | undefined> | undefined
+    const outcome = await db
+      .transaction()
+      .execute(async (trx) => {
+        await trx
+          .updateTable('agents')
+          .set({ remain_coin_fen: sql`remain_coin_fen + 1` })
+          .where('id', '=', 1)
+          .execute()
+        // other requests' hot queries, while this transaction holds its write
+        credited = credit(db, { id: 1, by: 1000 })
+        seen = coins(db, { id: 1 }).then((r) => r.rows[0]?.remain_coin_fen)
+        await new Promise((resolve) => setTimeout(resolve, 5))
+        throw new Error('changed my mind')
+      })
+      .catch(() => 'rolled back')
+    await credited
+    expect(outcome).toBe('rolled back')
+    expect(await seen).not.toBe(before + 1)
+    expect((await coins(db, { id: 1 })).rows[0]?.remain_coin_fen).toBe(before + 1000)
+  })
 })
 
 describe.each(dialects)('migrations [%s]', (dialect) => {

@@ -13,6 +13,7 @@ import { NodeSqliteDialect } from './sqlite-dialect.ts'
 
 export type Db = Kysely<Database>
 export { isPostgres } from './dialect.ts'
+import { setSqliteConnection } from './dialect.ts'
 
 const driver = later<typeof pg>('pg')
 /** The PostgreSQL driver, loaded for a postgres:// database: a server on the embedded one never needs it. */
@@ -144,6 +145,7 @@ export async function openDatabase(database: string, options: OpenOptions = {}):
   const db = new Kysely<Database>({ dialect })
   const stats = statsOf.get(dialect)
   if (stats) statsOf.set(db, stats)
+  if (dialect instanceof NodeSqliteDialect) setSqliteConnection(db, dialect)
   let release: (() => Promise<void>) | undefined
   try {
     if (isPostgresUrl(database)) {

@@ -1,4 +1,20 @@
 import type { Kysely } from 'kysely'
+import type { NodeSqliteDialect } from './sqlite-dialect.ts'
+
+const sqliteOf = new WeakMap<object, NodeSqliteDialect>()
+
+/**
+ * The SQLite connection behind a database handle, for the hot path's statements to run on at
+ * once (see prepared.ts); undefined for PostgreSQL and for a transaction's handle, which go
+ * through Kysely.
+ */
+export function sqliteConnectionOf(db: object): NodeSqliteDialect | undefined {
+  return sqliteOf.get(db)
+}
+
+export function setSqliteConnection(db: object, dialect: NodeSqliteDialect): void {
+  sqliteOf.set(db, dialect)
+}
 
 export function isPostgres(db: Kysely<never> | Kysely<unknown>): boolean {
   return db.getExecutor().adapter.constructor.name === 'PostgresAdapter'

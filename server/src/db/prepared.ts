@@ -1,7 +1,8 @@
-import type { CompiledQuery, Compilable, QueryResult, RawBuilder } from 'kysely'
+import type { CompiledQuery, Compilable, QueryResult, RawBuilder, SqliteStatement } from 'kysely'
 import type { Db } from './database.ts'
-import { isPostgres } from './dialect.ts'
+import { isPostgres, sqliteConnectionOf } from './dialect.ts'
 import { nameStatement } from './named-statements.ts'
+import type { NodeSqliteDialect } from './sqlite-dialect.ts'
 
 /** Where a value of the call goes in a query compiled ahead of it. */
 class Slot {
@@ -26,13 +27,19 @@ export function prepared<V extends Values, R>(
 ): (db: Db, values: V) => Promise<QueryResult<R>> {
   const compiled: { pg?: Compiled<R>; sqlite?: Compiled<R> } = {}
   return (db, values) => {
-    const kind = isPostgres(db as never) ? 'pg' : 'sqlite'
+    const sqlite = sqliteConnectionOf(db)
+    const kind = sqlite !== undefined || !isPostgres(db as never) ? 'sqlite' : 'pg'
     let query = compiled[kind]
     if (!query) {
       query = compiled[kind] = compile(db, build)
       if (kind === 'pg') nameStatement(query.compiled.sql)
     }
-    return db.executeQuery<R>({ ...query.compiled, parameters: parametersOf(query, values) })
+    const parameters = parametersOf(query, values)
+    if (sqlite !== undefined) {
+      const result = runNow<R>(sqlite, query, parameters, false)
+      if (result !== undefined) return result
+    }
+    return db.executeQuery<R>({ ...query.compiled, parameters })
   }
 }
 
@@ -48,13 +55,19 @@ export function preparedArrays<V extends Values, R extends readonly unknown[]>(
 ): (db: Db, values: V) => Promise<R[]> {
   const compiled: { pg?: Compiled<unknown>; sqlite?: Compiled<unknown> } = {}
   return async (db, values) => {
-    const kind = isPostgres(db as never) ? 'pg' : 'sqlite'
+    const sqlite = sqliteConnectionOf(db)
+    const kind = sqlite !== undefined || !isPostgres(db as never) ? 'sqlite' : 'pg'
     let query = compiled[kind]
     if (!query) {
       query = compiled[kind] = compile(db, build)
       if (kind === 'pg') nameStatement(query.compiled.sql)
     }
-    const asArrays: ArraysQuery = { ...query.compiled, parameters: parametersOf(query, values), rowsAsArrays: true }
+    const parameters = parametersOf(query, values)
+    if (sqlite !== undefined) {
+      const result = runNow<unknown>(sqlite, query, parameters, true)
+      if (result !== undefined) return (await result).rows as R[]
+    }
+    const asArrays: ArraysQuery = { ...query.compiled, parameters, rowsAsArrays: true }
     const { rows } = await db.executeQuery<unknown>(asArrays)
     return (kind === 'pg' ? rows.map((row) => Object.values(row as object)) : rows) as R[]
   }
@@ -73,6 +86,31 @@ interface Compiled<R> {
   compiled: CompiledQuery<R>
   /** For each parameter, the name of the call's value it takes, or undefined for a fixed one. */
   slots: (string | undefined)[]
+  /** The query's own SQLite statement, and the connection it was prepared on. */
+  statement?: { on: NodeSqliteDialect; statement: SqliteStatement }
+}
+
+/**
+ * Runs the query on the SQLite connection at once where nothing holds it (see
+ * NodeSqliteDialect.runNow): no connection lent, no chain of promises, the statement the
+ * query's own. Answers undefined where the connection is held; a failure as a rejection.
+ */
+function runNow<R>(
+  sqlite: NodeSqliteDialect,
+  query: Compiled<unknown>,
+  parameters: unknown[],
+  arrays: boolean,
+): Promise<QueryResult<R>> | undefined {
+  try {
+    let kept = query.statement
+    if (kept === undefined || kept.on !== sqlite) {
+      kept = query.statement = { on: sqlite, statement: sqlite.statement(query.compiled.sql, arrays) }
+    }
+    const result = sqlite.runNow<R>(kept.statement, parameters)
+    return result === undefined ? undefined : Promise.resolve(result)
+  } catch (error) {
+    return Promise.reject(error)
+  }
 }
 
 function compile<V extends Values, R>(

@@ -144,15 +144,20 @@ export class NodeSqliteAdapter implements SqliteDatabase {
       this.cache.set(key, cached)
       return cached
     }
-    const prepared = this.db.prepare(sql)
-    if (arrays) prepared.setReturnArrays(true)
-    const statement = wrap(prepared)
+    const statement = this.prepareApart(sql, arrays)
     this.cache.set(key, statement)
     if (this.cache.size > this.cacheSize) {
       const oldest = this.cache.keys().next().value
       if (oldest !== undefined) this.cache.delete(oldest)
     }
     return statement
+  }
+
+  /** A statement of `sql` outside the cache, for a caller that keeps it (see NodeSqliteDialect.runNow). */
+  prepareApart(sql: string, arrays = false): SqliteStatement {
+    const prepared = this.db.prepare(sql)
+    if (arrays) prepared.setReturnArrays(true)
+    return wrap(prepared)
   }
 
   /** Ends the checkpoint thread (and its connection) before the database is closed. */

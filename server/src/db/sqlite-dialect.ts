@@ -11,6 +11,7 @@ import {
   type Kysely,
   type QueryCompiler,
   type QueryResult,
+  type SqliteStatement,
 } from 'kysely'
 import type { ArraysQuery } from './prepared.ts'
 import type { NodeSqliteAdapter } from './sqlite-adapter.ts'
@@ -36,6 +37,11 @@ class ConnectionLock {
 
   get stats(): { inUse: number; waiting: number } {
     return { inUse: this.held ? 1 : 0, waiting: this.waiting.length }
+  }
+
+  /** Whether a query or a transaction holds the connection (or waits for it) now. */
+  get busy(): boolean {
+    return this.held
   }
 
   release(): void {
@@ -67,16 +73,19 @@ class NodeSqliteConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.db.prepare(compiled.sql, (compiled as ArraysQuery).rowsAsArrays === true)
-    if (statement.reader) return { rows: statement.all(compiled.parameters) as R[] }
-    const { changes, lastInsertRowid } = statement.run(compiled.parameters)
-    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+    return execute(this.db.prepare(compiled.sql, (compiled as ArraysQuery).rowsAsArrays === true), compiled.parameters)
   }
 
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     const statement = this.db.prepare(compiled.sql)
     for (const row of statement.iterate(compiled.parameters)) yield { rows: [row as R] }
   }
+}
+
+function execute<R>(statement: SqliteStatement, parameters: readonly unknown[]): QueryResult<R> {
+  if (statement.reader) return { rows: statement.all(parameters) as R[] }
+  const { changes, lastInsertRowid } = statement.run(parameters)
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
 }
 
 class NodeSqliteDriver implements Driver {
@@ -134,6 +143,23 @@ export class NodeSqliteDialect implements Dialect {
   createDriver(): Driver {
     this.driver = new NodeSqliteDriver(this.db)
     return this.driver
+  }
+
+  /**
+   * Runs a statement of the hot path at once, synchronously, when no query or transaction holds
+   * the connection (nothing can come between: the call never yields); answers undefined, having
+   * run nothing, when one does, and the caller then waits its turn through Kysely. `statement`
+   * is what `statement()` gave for this dialect: prepared once, kept by the caller.
+   */
+  runNow<R>(statement: SqliteStatement, parameters: readonly unknown[]): QueryResult<R> | undefined {
+    const driver = this.driver
+    if (driver === undefined || driver.lock.busy || this.db.inTransaction) return undefined
+    return execute(statement, parameters)
+  }
+
+  /** A statement of its own for `sql` (outside the adapter's cache), for `runNow`. */
+  statement(sql: string, arrays: boolean): SqliteStatement {
+    return this.db.prepareApart(sql, arrays)
   }
 
   /** The one connection: lent out (1) or not (0), and the queries waiting for it. */
