@@ -280,6 +280,53 @@ describeServer('cart: each dealer’s own', (server) => {
     expect(wrongName.statusCode).toBe('-104')
   })
 
+  it('counts, adds and takes only for the named dealer’s live session', async () => {
+    const who = (d: Dealer) => ({ user_id: d.user_id, user_name: base64(d.user_name), ticket: d.ticket })
+    const count = (d: Dealer) => server().call('order/cart/get_cart_num', who(d))
+    const logout = (d: Dealer) => server().call('user/user/logout', who(d))
+    const numOf = async (userId: number) =>
+      (await server().db.selectFrom('cart_lines').select('num').where('user_id', '=', userId).execute()).map(
+        (l) => l.num,
+      )
+    const cases: [string, (demo: Dealer) => Promise<Dealer>][] = [
+      ['another dealer’s ticket', async (demo) => ({ ...demo, ticket: (await server().login('demo2')).ticket })],
+      ['another dealer’s name', async (demo) => ({ ...demo, user_name: 'demo2' })],
+      ['a ticket after its logout', async (demo) => (await logout(demo), demo)],
+      ['a ticket past its idle days', async (demo) => (server().clock.advance(31 * 86_400), demo)],
+      [
+        'a disabled dealer’s ticket',
+        async (demo) => {
+          await server().db.updateTable('users').set({ disabled: 1 }).where('id', '=', demo.user_id).execute()
+          return demo
+        },
+      ],
+    ]
+    for (const [name, stranger] of cases) {
+      await server().db.updateTable('users').set({ disabled: 0 }).execute()
+      const demo = await server().login()
+      await server().db.deleteFrom('cart_lines').execute()
+      expect((await cart.add(demo, [entry(K11, '4')])).statusCode, name).toBe('1')
+      const asStranger = await stranger(demo)
+      expect((await count(asStranger)).statusCode, name).toBe('-104')
+      expect((await cart.add(asStranger, [entry(K11, '1')])).statusCode, name).toBe('-104')
+      expect((await cart.add(asStranger, [entry(K11, '-1')])).statusCode, name).toBe('-104')
+      expect(await numOf(demo.user_id), name).toEqual([4])
+    }
+    await server().db.updateTable('users').set({ disabled: 0 }).execute()
+    // a session unused for days, whose expiry is moved on at its next use
+    const demo = await server().login()
+    await server().db.deleteFrom('cart_lines').execute()
+    for (const [num, units] of [
+      ['3', 3],
+      ['-1', 2],
+    ] as const) {
+      server().clock.advance(20 * 86_400)
+      expect((await cart.add(demo, [entry(K11, num)])).statusCode).toBe('1')
+      server().clock.advance(20 * 86_400)
+      expect(await count(demo)).toEqual({ statusCode: '1', data: units })
+    }
+  })
+
   it('deletes the dealer’s own lines named in the request', async () => {
     const demo = await server().login()
     await server().db.deleteFrom('cart_lines').execute()

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Clock } from '../../clock.ts'
 import type { Db } from '../../db/database.ts'
 import { prepared } from '../../db/prepared.ts'
@@ -14,16 +15,58 @@ export interface Dealer {
 
 const DAY = 86_400
 
-// asked on nearly every request: one lookup by the session's key and the dealer's
-const liveSession = prepared<{ hash: string }, Dealer & { expires_at: number }>((db, value) =>
-  db
+/** A session as read by its ticket's hash, with its dealer (see `sessionRows`). */
+export type SessionRow = Dealer & { expires_at: number }
+
+/**
+ * The session of a ticket's hash and its enabled dealer: one lookup by the session's key and
+ * the dealer's. An operation of the hot path may select its own columns beside these (of
+ * `users.id`'s rows), so that the check and its work are one statement; whatever it reads is
+ * answered only once `Sessions.requireRow` has accepted the row.
+ */
+export function sessionRows(db: Db, value: (name: 'hash') => string) {
+  return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .leftJoin('agents', 'agents.id', 'users.agent_id')
     .select(['users.id', 'users.agent_id', 'agents.grade_id', 'users.user_name', 'sessions.expires_at'])
     .where('sessions.ticket_hash', '=', value('hash'))
-    .where('users.disabled', '=', 0),
-)
+    .where('users.disabled', '=', 0)
+}
+
+/** What `freshSession` is asked with: the ticket's hash, the dealer the request names, and `Sessions.freshFrom`. */
+export interface FreshValues {
+  hash: string
+  user_id: number
+  user_name: string
+  fresh: number
+}
+
+/**
+ * The session of a ticket's hash, of the enabled dealer the request names, used within the
+ * hour (its expiry at `fresh` or later, so none is due to move): for a change of the hot
+ * path to check in its own statement (`exists`). Where it finds nothing, the caller checks
+ * the ticket with `Sessions.require` (which refuses, or moves the expiry) before anything else.
+ */
+export function freshSession(db: Db, value: <K extends keyof FreshValues>(name: K) => FreshValues[K]) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(sql<number>`1`.as('one'))
+    .where('sessions.ticket_hash', '=', value('hash'))
+    .where('sessions.user_id', '=', value('user_id'))
+    .where('sessions.expires_at', '>=', value('fresh'))
+    .where('users.disabled', '=', 0)
+    .where('users.user_name', '=', value('user_name'))
+}
+
+// asked on nearly every request
+const liveSession = prepared<{ hash: string }, SessionRow>((db, value) => sessionRows(db, value))
+
+/** The key a ticket's session is stored under, or undefined for what is no ticket (never looked up). */
+export function sessionKey(ticket: unknown): string | undefined {
+  return isTicket(ticket) ? ticketHash(ticket) : undefined
+}
 
 const extendSession = prepared<{ hash: string; expires: number }, never>((db, value) =>
   db
@@ -38,7 +81,7 @@ const extendSession = prepared<{ hash: string; expires: number }, never>((db, va
  * so reading with a ticket rarely writes.
  */
 export class Sessions {
-  private readonly db: Db
+  readonly db: Db
   private readonly clock: Clock
   private readonly lifetime: number
 
@@ -60,10 +103,14 @@ export class Sessions {
 
   /** The dealer a live ticket belongs to, or undefined. */
   async find(ticket: unknown): Promise<Dealer | undefined> {
-    if (!isTicket(ticket)) return undefined
+    const hash = sessionKey(ticket)
+    if (hash === undefined) return undefined
+    return this.live((await liveSession(this.db, { hash })).rows[0], hash)
+  }
+
+  /** The dealer of a session row read by `hash`, if the session is live (its expiry moved on where due). */
+  private async live(row: SessionRow | undefined, hash: string): Promise<Dealer | undefined> {
     const now = this.clock()
-    const hash = ticketHash(ticket)
-    const row = (await liveSession(this.db, { hash })).rows[0]
     if (!row || row.expires_at <= now) return undefined
     if (row.expires_at - now < this.lifetime - 3600) {
       await extendSession(this.db, { hash, expires: now + this.lifetime })
@@ -76,10 +123,25 @@ export class Sessions {
    * anyone else. `userName`, where the operation sends one, must be that dealer's too.
    */
   async require(ticket: unknown, userId: number | undefined, userName?: string): Promise<Dealer> {
-    const dealer = await this.find(ticket)
-    if (!dealer || (userId !== undefined && dealer.id !== userId)) throw new Refused('notLoggedIn')
-    if (userName !== undefined && userName !== dealer.user_name) throw new Refused('notLoggedIn')
-    return dealer
+    return named(await this.find(ticket), userId, userName)
+  }
+
+  /**
+   * Like `require`, for a session row an operation read itself by the ticket's hash
+   * (`sessionRows` with its own columns beside): its dealer, or a refusal.
+   */
+  async requireRow(
+    row: SessionRow | undefined,
+    hash: string,
+    userId: number | undefined,
+    userName?: string,
+  ): Promise<Dealer> {
+    return named(await this.live(row, hash), userId, userName)
+  }
+
+  /** The least expiry of a session used within the hour, whose expiry `require` would not move now. */
+  freshFrom(now: number): number {
+    return now + this.lifetime - 3600
   }
 
   /** Like `require`, but a guest (no user named) is answered as a guest, not refused. */
@@ -107,4 +169,10 @@ export class Sessions {
       .where('window_start', '<', now - DAY)
       .execute()
   }
+}
+
+function named(dealer: Dealer | undefined, userId: number | undefined, userName: string | undefined): Dealer {
+  if (!dealer || (userId !== undefined && dealer.id !== userId)) throw new Refused('notLoggedIn')
+  if (userName !== undefined && userName !== dealer.user_name) throw new Refused('notLoggedIn')
+  return dealer
 }

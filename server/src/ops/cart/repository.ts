@@ -5,6 +5,15 @@ import { prepared, preparedArrays } from '../../db/prepared.ts'
 import { yuan } from '../../money.ts'
 import { ascii, JsonWriter, NUMBER_ROOM } from './json-writer.ts'
 import type { KeptTexts, ProductTexts } from './product-texts.ts'
+import {
+  freshSession,
+  sessionKey,
+  sessionRows,
+  type FreshValues,
+  type SessionRow,
+  type Sessions,
+} from '../account/sessions.ts'
+import { Refused } from '../../wire/envelope.ts'
 
 /** A cart row as read: the stored integers (fen, thousandths of a unit), in this order. */
 type CartRow = [
@@ -315,21 +324,38 @@ export async function cartLinesJson(
 // of milli + 500 over 1000, written to floor on both databases whatever the sign); a line
 // below that (num + 1 whole units within milli + 500) counts as it is, without the rounding
 const whole = sql`((p.stock_milli + 500 - ((p.stock_milli + 500) % 1000 + 1000) % 1000) / 1000)`
-const cartUnits = prepared<{ userId: number }, { units: number | string | null }>((db, value) =>
-  db
-    .selectFrom('cart_lines as c')
-    .innerJoin('products as p', 'p.id', 'c.product_id')
-    .select(
-      sql<
-        number | string | null
-      >`sum(case when (c.num + 1) * 1000 <= p.stock_milli + 500 then c.num else ${whole} end)`.as('units'),
-    )
-    .where('c.user_id', '=', value('userId')),
+
+// the session of a ticket and its dealer's units, in one statement
+const sessionUnits = prepared<{ hash: string }, SessionRow & { units: number | string | null }>((db, value) =>
+  sessionRows(db, value).select((eb) =>
+    eb
+      .selectFrom('cart_lines as c')
+      .innerJoin('products as p', 'p.id', 'c.product_id')
+      .select(
+        sql<
+          number | string | null
+        >`sum(case when (c.num + 1) * 1000 <= p.stock_milli + 500 then c.num else ${whole} end)`.as('units'),
+      )
+      .whereRef('c.user_id', '=', 'users.id')
+      .as('units'),
+  ),
 )
 
-export async function cartUnitCount(db: Db, userId: number): Promise<number> {
-  const { rows } = await cartUnits(db, { userId })
-  return Number(rows[0]?.units ?? 0)
+/**
+ * The units in the cart of the dealer of a live ticket who is the dealer the request names,
+ * read with the session check in one statement; refuses anyone else.
+ */
+export async function cartUnitCount(
+  sessions: Sessions,
+  ticket: string,
+  userId: number,
+  userName: string,
+): Promise<number> {
+  const hash = sessionKey(ticket)
+  if (hash === undefined) throw new Refused('notLoggedIn')
+  const row = (await sessionUnits(sessions.db, { hash })).rows[0]
+  await sessions.requireRow(row, hash, userId, userName)
+  return Number(row?.units ?? 0)
 }
 
 /** A cart line's key: one line per dealer, product and specification. */
@@ -352,24 +378,31 @@ export async function findProductKey(db: Db, productId: number) {
 }
 
 type LineChange = LineKey & { num: number; now: number }
+/** A change with the request's session checked in its statement (see `freshSession`). */
+type CheckedChange = LineChange & Omit<FreshValues, 'user_id'>
+type Value<V> = <K extends keyof V & string>(name: K) => V[K]
 
 /** The product of a line is on sale with the line's specification. */
-const onSale = (db: Db, value: <K extends keyof LineChange & string>(name: K) => LineChange[K]) =>
+const onSale = (db: Db, value: Value<LineChange>) =>
   db
     .selectFrom('products as p')
     .where('p.id', '=', value('product_id'))
     .where('p.product_attribute_id', '=', value('product_attribute_id'))
     .where('p.on_sale', '=', 1)
 
+/** And the request's ticket is a session of the line's dealer, used within the hour. */
+const onSaleToSession = (db: Db, value: Value<CheckedChange>) =>
+  onSale(db, value).where(({ exists }) => exists(freshSession(db, value)))
+
 // One statement: the product checked, the line created or added to within its bound, the
 // quantity answered (and two requests for the same new line meet at the unique key).
 // The values are cast, so that PostgreSQL knows their kinds in the select list.
-const addLine = prepared<LineChange, { num: number }>((db, value) =>
+const addLineQuery = <V extends LineChange>(db: Db, value: Value<V>, products: ReturnType<typeof onSale>) =>
   db
     .insertInto('cart_lines')
     .columns(['user_id', 'product_id', 'product_attribute_id', 'num', 'created_at', 'updated_at'])
     .expression(
-      onSale(db, value).select([
+      products.select([
         sql<number>`cast(${value('user_id')} as bigint)`.as('user_id'),
         'p.id',
         'p.product_attribute_id',
@@ -384,19 +417,27 @@ const addLine = prepared<LineChange, { num: number }>((db, value) =>
         .doUpdateSet({ num: sql`cart_lines.num + excluded.num`, updated_at: sql`excluded.updated_at` })
         .where(sql`cart_lines.num + excluded.num`, '<=', MAX_QUANTITY),
     )
-    .returning('num'),
+    .returning('num')
+
+const addLine = prepared<LineChange, { num: number }>((db, value) => addLineQuery(db, value, onSale(db, value)))
+const addLineToSession = prepared<CheckedChange, { num: number }>((db, value) =>
+  addLineQuery(db, value, onSaleToSession(db, value)),
 )
 
 // one statement: taken from a line of a product on sale that holds more than is taken
-const takeFromFuller = prepared<LineChange, never>((db, value) =>
+const takeFromFullerQuery = <V extends LineChange>(db: Db, value: Value<V>, products: ReturnType<typeof onSale>) =>
   db
     .updateTable('cart_lines')
     .where('user_id', '=', value('user_id'))
     .where('product_id', '=', value('product_id'))
     .where('product_attribute_id', '=', value('product_attribute_id'))
     .where('num', '>', value('num'))
-    .where(({ exists }) => exists(onSale(db, value).select(sql`1`.as('one'))))
-    .set({ num: sql`num - ${value('num')}`, updated_at: value('now') }),
+    .where(({ exists }) => exists(products.select(sql`1`.as('one'))))
+    .set({ num: sql`num - ${value('num')}`, updated_at: value('now') })
+
+const takeFromFuller = prepared<LineChange, never>((db, value) => takeFromFullerQuery(db, value, onSale(db, value)))
+const takeFromFullerToSession = prepared<CheckedChange, never>((db, value) =>
+  takeFromFullerQuery(db, value, onSaleToSession(db, value)),
 )
 
 const takeLine = prepared<LineChange, never>((db, value) =>
@@ -425,14 +466,40 @@ const dropEmptyLine = prepared<LineKey, never>((db, value) =>
  * quantity the line then holds, or undefined (and changes nothing) where the product is not
  * on sale so or the line would pass its bound.
  */
-export async function addToLine(db: Db, key: LineKey, num: number, now: number): Promise<number | undefined> {
-  const held = (await addLine(db, { ...key, num, now })).rows[0]
+export async function addToLine(
+  db: Db,
+  key: LineKey,
+  num: number,
+  now: number,
+  session?: SessionCheck,
+): Promise<number | undefined> {
+  const held = (
+    await (session === undefined
+      ? addLine(db, { ...key, num, now })
+      : addLineToSession(db, { ...key, num, now, ...session }))
+  ).rows[0]
   return held ? Number(held.num) : undefined
 }
 
+/**
+ * A session `addToLine` and `takeFromFullerLine` check in their own statement: then they
+ * change nothing unless the ticket's hash is a session of the line's dealer named so, used within
+ * the hour (see `freshSession`).
+ */
+export type SessionCheck = Omit<FreshValues, 'user_id'>
+
 /** Takes from a line of a product on sale that holds more than `num`; answers whether it did. */
-export async function takeFromFullerLine(db: Db, key: LineKey, num: number, now: number): Promise<boolean> {
-  return Number((await takeFromFuller(db, { ...key, num, now })).numAffectedRows ?? 0) > 0
+export async function takeFromFullerLine(
+  db: Db,
+  key: LineKey,
+  num: number,
+  now: number,
+  session?: SessionCheck,
+): Promise<boolean> {
+  const taken = await (session === undefined
+    ? takeFromFuller(db, { ...key, num, now })
+    : takeFromFullerToSession(db, { ...key, num, now, ...session }))
+  return Number(taken.numAffectedRows ?? 0) > 0
 }
 
 /** Takes from a line, never below zero; a line that reaches zero leaves the cart. */

@@ -13,7 +13,9 @@ import {
   findProductKey,
   takeFromFullerLine,
   takeFromLine,
+  type SessionCheck,
 } from './repository.ts'
+import { sessionKey } from '../account/sessions.ts'
 
 /** Entries of one request: the app sends one; the buy-again path sends one per order line. */
 const MAX_ENTRIES = 200
@@ -69,10 +71,19 @@ const keyOf = (userId: number, entry: Entry) => ({
   product_attribute_id: entry.product_attribute_id,
 })
 
-/** Applies an entry in one statement where it can be: answers whether it did. */
-async function changedAtOnce(db: Db, userId: number, entry: Entry, now: number): Promise<boolean> {
-  if (entry.num > 0) return (await addToLine(db, keyOf(userId, entry), entry.num, now)) !== undefined
-  if (entry.num < 0) return takeFromFullerLine(db, keyOf(userId, entry), -entry.num, now)
+/**
+ * Applies an entry in one statement where it can be (with `session`, only for that session,
+ * checked in the same statement): answers whether it did.
+ */
+async function changedAtOnce(
+  db: Db,
+  userId: number,
+  entry: Entry,
+  now: number,
+  session?: SessionCheck,
+): Promise<boolean> {
+  if (entry.num > 0) return (await addToLine(db, keyOf(userId, entry), entry.num, now, session)) !== undefined
+  if (entry.num < 0) return takeFromFullerLine(db, keyOf(userId, entry), -entry.num, now, session)
   return false
 }
 
@@ -97,17 +108,24 @@ export function cartRoutes(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   operation(app, 'getCartNumber', dealerFields, async (params) => {
-    const dealer = await sessions.require(params.ticket, params.user_id, params.user_name)
-    return { data: await cartUnitCount(db, dealer.id) }
+    return { data: await cartUnitCount(sessions, params.ticket, params.user_id, params.user_name) }
   })
 
   operation(app, 'addUserCart', { ...dealerFields, goods_array: list(goodsEntry, MAX_ENTRIES, 1) }, async (params) => {
-    const dealer = await sessions.require(params.ticket, params.user_id, params.user_name)
     const now = clock()
     const entries = params.goods_array
-    // the usual request, one entry added or taken, is one statement; anything else (several
-    // entries, a line taken to zero, a refusal) one transaction, all of it or nothing
-    if (entries.length === 1 && (await changedAtOnce(db, dealer.id, entries[0] as Entry, now))) return {}
+    const single = entries.length === 1 ? (entries[0] as Entry) : undefined
+    // the usual request, one entry added or taken by a session used within the hour, is one
+    // statement with the session's check
+    const hash = sessionKey(params.ticket)
+    if (single && hash !== undefined) {
+      const session = { hash, user_name: params.user_name, fresh: sessions.freshFrom(now) }
+      if (await changedAtOnce(db, params.user_id, single, now, session)) return {}
+    }
+    // else the session checked first (refused, or its expiry moved), then one statement; anything
+    // else (several entries, a line taken to zero, a refusal) one transaction, all of it or nothing
+    const dealer = await sessions.require(params.ticket, params.user_id, params.user_name)
+    if (single && (await changedAtOnce(db, dealer.id, single, now))) return {}
     await db.transaction().execute(async (trx) => {
       for (const entry of entries) await change(trx, dealer.id, entry, now)
     })
