@@ -199,6 +199,21 @@ describeServer('cart: adding and reading lines', (server) => {
       for (const [field, value] of Object.entries(shown)) expect(line?.[field], field).toEqual(value)
       await same()
     }
+    // an import writes its changes as an insert that updates the product it meets
+    const before = await version()
+    const { line_version: _v, ...row } = await db
+      .selectFrom('products')
+      .selectAll()
+      .where('id', '=', K11.product_id)
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('products')
+      .values({ ...row, product_name: '导入的名字' })
+      .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ product_name: eb.ref('excluded.product_name') })))
+      .execute()
+    expect(await version()).toBe(before + 1)
+    expect((await cart.lines(demo)).find((l) => l.product_id === K11.product_id)?.product_name).toBe('导入的名字')
+    await same()
     // the dealer's price, its grade's where set, read fresh
     await db
       .insertInto('product_grade_prices')
