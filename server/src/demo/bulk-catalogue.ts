@@ -4,7 +4,7 @@ import type { Db } from '../db/database.ts'
 import { isPostgres } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
 import { normalise, pinyinGrams, pinyinKeys, pinyinKeysText, textGrams } from '../ops/catalogue/search-index.ts'
-import { StyleSetWriter } from '../ops/catalogue/style-sets.ts'
+import { hasStyleSet, StyleSetWriter } from '../ops/catalogue/style-sets.ts'
 import type { Catalogue } from './catalogue.ts'
 
 /**
@@ -182,6 +182,7 @@ async function writeStyleSets(db: Db, index: Inverted, styleOf: Map<number, numb
   await db.transaction().execute(async (trx) => {
     const sets = new StyleSetWriter(trx)
     for (const [i, gram] of index.grams.entries()) {
+      if (!hasStyleSet(gram)) continue
       const styles: number[] = []
       for (let j = index.starts[i]!; j < index.starts[i + 1]!; j++) styles.push(styleOf.get(index.ids[j]!)!)
       await sets.addStyles(gram, styles)

@@ -14,7 +14,8 @@ import type { Database } from '../../db/schema.ts'
  * in, holding the styles' offsets within the block, two bytes each (little-endian, in
  * order), or, for ARRAY_LIMIT styles or more, a bitmap of the whole block (BITMAP_BYTES).
  * A million products make 16 blocks, so the commonest piece is 128 KiB; a style is about
- * four products, and most pieces are in few of them: some 3% of the postings' bytes.
+ * four products, and most pieces are in few of them: at 1 000 000 products the sets take
+ * 59 MB beside the character postings' 1.47 GB (4%, 164 000 rows beside 77 million).
  *
  * Only the pieces of one to three characters (those of five, of codes, are rare by design
  * and need none). The sets only grow: a product taken out of the search leaves its style's
