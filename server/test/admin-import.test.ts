@@ -321,6 +321,17 @@ describeServer('spreadsheet import and export', (server) => {
         )
         expect(Number(drift.rows[0]?.n), postings).toBe(0)
       }
+      // on PostgreSQL what each product is indexed by is exactly its postings
+      if (server().dialect === 'postgres')
+        for (const index of ['search', 'pinyin']) {
+          const postings = sql`select product_id, style_id, gram from ${sql.table(`${index}_postings`)}`
+          const indexed = sql`select product_id, style_id, unnest(string_to_array(grams, E'\\n')) from ${sql.table(`${index}_indexed`)}`
+          const drift = await sql<{ n: number | string }>`select count(*) as n from
+          (select * from (${postings} except ${indexed}) a union all select * from (${indexed} except ${postings}) b) d`.execute(
+            db,
+          )
+          expect(Number(drift.rows[0]?.n), index).toBe(0)
+        }
     },
   )
 

@@ -54,6 +54,16 @@ for (const dialect of dialects) {
         expect(expected.length, table).toBeGreaterThan(0)
         expect(await contents(bulk, table, order), table).toEqual(expected)
       }
+      // PostgreSQL keeps what each product is indexed by, to take its postings out by their key
+      if (dialect === 'postgres')
+        for (const index of ['search', 'pinyin']) {
+          const indexed = (db: Db) =>
+            sql`select product_id, style_id, unnest(string_to_array(grams, E'\\n')) as gram from ${sql.table(`${index}_indexed`)}
+              order by product_id, gram`.execute(db)
+          const expected = (await indexed(plain)).rows
+          expect(expected.length, index).toBeGreaterThan(0)
+          expect((await indexed(bulk)).rows, index).toEqual(expected)
+        }
     }, 60_000)
   })
 }

@@ -1,6 +1,7 @@
 import { base64, GROUP_BY_STYLE } from '@trelby/protocol'
 import type { Kysely } from 'kysely'
 import { expect, it } from 'vitest'
+import * as blocks from '../src/db/migrations/0019-postings-in-blocks.ts'
 import { indexProducts, unindexProducts } from '../src/ops/catalogue/search-index.ts'
 import { describeServer } from './helpers.ts'
 
@@ -218,11 +219,14 @@ describeServer('catalogue: keyword search', (server) => {
         .execute()
     const before = { found: await search('N0000300'), counts: await counts() }
     expect(before.counts).toHaveLength(3)
+    // PostgreSQL's postings in blocks came later: taken back first, and gathered again after
+    await blocks.down(db)
     await migration.down(db)
     expect(await counts()).toEqual([])
     await migration.up(db)
     // a second run finds them indexed and writes nothing twice
     await migration.up(db)
+    await blocks.up(db)
     expect({ found: await search('N0000300'), counts: await counts() }).toEqual(before)
   })
 
@@ -316,8 +320,10 @@ describeServer('catalogue: keyword search in pinyin', (server) => {
     const db = server().db as unknown as Kysely<unknown>
     const migration = await import('../src/db/migrations/0007-pinyin-search.ts')
     const before = await styles('blj')
+    await blocks.down(db)
     await migration.down(db)
     await migration.up(db)
+    await blocks.up(db)
     expect(await styles('blj')).toEqual(before)
   })
 })

@@ -10,7 +10,8 @@ const SQLITE_PARAMETERS = 6000
 /** Rows one statement writes at most on PostgreSQL, where each column is one array parameter. */
 const POSTGRES_ROWS = 5000
 
-export type ColumnType = 'text' | 'integer' | 'bigint'
+/** A column's type; the arrays' are PostgreSQL's alone, each value a JavaScript array. */
+export type ColumnType = 'text' | 'integer' | 'bigint' | 'integer[]' | 'text[]'
 
 /** A table's columns as a bulk write names them (names from the code, never from input). */
 export type Columns = readonly (readonly [name: string, type: ColumnType])[]
@@ -44,16 +45,24 @@ export async function insertColumns<T>(
   const names = columns.map(([name]) => name).join(', ')
   const executor = db as unknown as Kysely<unknown>
   if (isPostgres(executor)) {
-    const arrays = columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ')
-    const text = `insert into ${table} (${names}) select * from unnest(${arrays}) ${tail}`
+    // an array column's values go as the texts of arrays, turned into arrays by the select
+    const nested = columns.some(([, type]) => type.endsWith('[]'))
+    const arrays = columns.map(([, type], i) => `$${i + 1}::${nested && type.endsWith('[]') ? 'text' : type}[]`)
+    const text = nested
+      ? `insert into ${table} (${names}) select ${columns.map(([, type], i) => `c${i}${type.endsWith('[]') ? `::${type}` : ''}`).join(', ')}
+        from unnest(${arrays.join(', ')}) as r(${columns.map((_, i) => `c${i}`).join(', ')}) ${tail}`
+      : `insert into ${table} (${names}) select * from unnest(${arrays.join(', ')}) ${tail}`
     for (let at = 0; at < count; at += POSTGRES_ROWS) {
-      const params = data.map((column) =>
-        at === 0 && count <= POSTGRES_ROWS ? column : column.slice(at, at + POSTGRES_ROWS),
-      )
+      const params = data.map((column, i) => {
+        const part = at === 0 && count <= POSTGRES_ROWS ? column : column.slice(at, at + POSTGRES_ROWS)
+        const type = (columns[i] as (typeof columns)[number])[1]
+        return type.endsWith('[]') ? part.map((value) => arrayText(value as readonly unknown[], type)) : part
+      })
       await executor.executeQuery(CompiledQuery.raw(text, params))
     }
     return
   }
+  if (columns.some(([, type]) => type.endsWith('[]'))) throw new Error(`${table}: array columns on SQLite`)
   // statements are prepared once and kept by their text: a few sizes only (full ones, then
   // halves down to a single row), each of a few thousand parameters
   const full = Math.max(1, Math.min(1000, Math.floor(SQLITE_PARAMETERS / columns.length)))
@@ -68,6 +77,15 @@ export async function insertColumns<T>(
     await executor.executeQuery(CompiledQuery.raw(text, params))
     at += size
   }
+}
+
+/** An array's text as PostgreSQL reads it: integers as they are, texts quoted. */
+function arrayText(values: readonly unknown[], type: ColumnType): string {
+  if (type === 'integer[]') return `{${values.join(',')}}`
+  let text = '{'
+  for (const value of values)
+    text += `${text.length > 1 ? ',' : ''}"${String(value).replace(/[\\"]/g, (c) => `\\${c}`)}"`
+  return `${text}}`
 }
 
 /** Splits values into lists of at most `size` (for `in (...)` lists within the parameter limit). */

@@ -1,9 +1,17 @@
 import { sql } from 'kysely'
-import { insertColumns, type Columns } from '../db/bulk.ts'
+import { insertColumns, type ColumnType, type Columns } from '../db/bulk.ts'
 import type { Db } from '../db/database.ts'
 import { isPostgres } from '../db/dialect.ts'
 import type { Database } from '../db/schema.ts'
-import { normalise, pinyinGrams, pinyinKeys, pinyinKeysText, textGrams } from '../ops/catalogue/search-index.ts'
+import {
+  BLOCK_SHIFT,
+  GRAM_SEPARATOR,
+  normalise,
+  pinyinGrams,
+  pinyinKeys,
+  pinyinKeysText,
+  textGrams,
+} from '../ops/catalogue/search-index.ts'
 import { hasStyleSet, StyleSetWriter } from '../ops/catalogue/style-sets.ts'
 import type { Catalogue } from './catalogue.ts'
 
@@ -19,7 +27,7 @@ export async function bulkInsertCatalogue(
   catalogue: Catalogue,
   options: { rowsPerTransaction?: number } = {},
 ): Promise<void> {
-  const writer = new BulkWriter(db, options.rowsPerTransaction ?? 200_000)
+  const writer = new BulkWriter(db, options.rowsPerTransaction ?? 200_000, isPostgres(db as never))
   // the rows point only at rows written before them: SQLite's check of every reference
   // (an index probe per row, a third of the time of a posting) is left out while they go in
   if (!isPostgres(db as never)) await sql`pragma foreign_keys = off`.execute(db)
@@ -46,13 +54,13 @@ async function writeCatalogue(writer: BulkWriter, catalogue: Catalogue): Promise
   const styleOf = new Map(products.map((p) => [p.id, p.style_id]))
   // a text's pieces are the union of its words' pieces: each distinct word is worked out once
   const characters = invert(products, (word) => textGrams(word))
-  await writer.write('search_postings', postingRows(characters, styleOf))
+  await writer.postings('search', characters, styleOf, products, (word) => textGrams(word))
   await writer.write('search_grams', gramRows(characters))
   await writeStyleSets(writer.db, characters, styleOf)
   // catalogues repeat their words (brands, materials, colours): each is read once
   const cache = new Map<string, string[]>()
   const readings = invert(products, (word) => pinyinGrams(pinyinKeys(word, cache)))
-  await writer.write('pinyin_postings', postingRows(readings, styleOf))
+  await writer.postings('pinyin', readings, styleOf, products, (word) => pinyinGrams(pinyinKeys(word, cache)))
   await writer.write('pinyin_grams', gramRows(readings))
   await writer.write('pinyin_keys', {
     columns: ['product_id', 'keys'],
@@ -191,6 +199,50 @@ async function writeStyleSets(db: Db, index: Inverted, styleOf: Map<number, numb
   })
 }
 
+/** On PostgreSQL: each piece's postings as a row per block (see `BLOCK_SHIFT`), in the key's order. */
+function blockRows(index: Inverted, styleOf: Map<number, number>): Rows {
+  return {
+    columns: ['gram', 'block', 'styles', 'products'],
+    *rows() {
+      let row: [string, number, number[], number[]] | undefined
+      for (const [gram, style, product] of postingRows(index, styleOf).rows() as Iterable<[string, number, number]>) {
+        const block = style >> BLOCK_SHIFT
+        if (row && (row[0] !== gram || row[1] !== block)) {
+          yield row
+          row = undefined
+        }
+        row ??= [gram, block, [], []]
+        row[2].push(style)
+        row[3].push(product)
+      }
+      if (row) yield row
+    },
+  }
+}
+
+/** On PostgreSQL: each product's style and pieces, as the search's writer keeps them. */
+function indexedRows(
+  products: readonly { id: number; style_id: number; search_text: string }[],
+  gramsOfWord: (word: string) => Iterable<string>,
+): Rows {
+  return {
+    columns: ['product_id', 'style_id', 'grams'],
+    *rows() {
+      const words = new Map<string, string[]>()
+      for (const p of [...products].sort((a, b) => a.id - b.id)) {
+        const grams = new Set<string>()
+        for (const word of normalise(p.search_text).split(/\s+/)) {
+          if (word === '') continue
+          let pieces = words.get(word)
+          if (!pieces) words.set(word, (pieces = [...gramsOfWord(word)]))
+          for (const gram of pieces) grams.add(gram)
+        }
+        if (grams.size > 0) yield [p.id, p.style_id, [...grams].join(GRAM_SEPARATOR)]
+      }
+    },
+  }
+}
+
 function gramRows(index: Inverted): Rows {
   return {
     columns: ['gram', 'df'],
@@ -207,13 +259,28 @@ const BATCH_ROWS = 20_000
 class BulkWriter {
   readonly db: Db
   private readonly rowsPerTransaction: number
+  private readonly blocks: boolean
 
-  constructor(db: Db, rowsPerTransaction: number) {
+  constructor(db: Db, rowsPerTransaction: number, blocks: boolean) {
     this.db = db
     this.rowsPerTransaction = rowsPerTransaction
+    this.blocks = blocks
   }
 
-  async write(table: keyof Database, { columns, rows }: Rows): Promise<void> {
+  /** An index's postings: a row each, or on PostgreSQL its blocks and what each product is indexed by. */
+  async postings(
+    index: 'search' | 'pinyin',
+    inverted: Inverted,
+    styleOf: Map<number, number>,
+    products: readonly { id: number; style_id: number; search_text: string }[],
+    gramsOfWord: (word: string) => Iterable<string>,
+  ): Promise<void> {
+    if (!this.blocks) return this.write(`${index}_postings`, postingRows(inverted, styleOf))
+    await this.write(`${index}_blocks`, blockRows(inverted, styleOf))
+    await this.write(`${index}_indexed`, indexedRows(products, gramsOfWord))
+  }
+
+  async write(table: string, { columns, rows }: Rows): Promise<void> {
     if (columns.length === 0) return
     const typed = await this.columnTypes(table, columns)
     const source = rows()[Symbol.iterator]()
@@ -241,12 +308,16 @@ class BulkWriter {
   /** The columns with their types as PostgreSQL's arrays name them (SQLite takes the names alone). */
   private async columnTypes(table: string, columns: string[]): Promise<Columns> {
     if (!isPostgres(this.db as never)) return columns.map((name) => [name, 'text'] as const)
-    const { rows } = await sql<{ column_name: string; data_type: string }>`select column_name, data_type
-      from information_schema.columns where table_schema = current_schema() and table_name = ${table}`.execute(this.db)
-    const types = new Map(rows.map((r) => [r.column_name, r.data_type]))
+    const { rows } = await sql<{ column_name: string; data_type: string; udt_name: string }>`select column_name,
+      data_type, udt_name from information_schema.columns
+      where table_schema = current_schema() and table_name = ${table}`.execute(this.db)
+    const arrays: Record<string, ColumnType> = { _int4: 'integer[]', _text: 'text[]' }
+    const types = new Map(
+      rows.map((r) => [r.column_name, r.data_type === 'ARRAY' ? arrays[r.udt_name] : (r.data_type as ColumnType)]),
+    )
     return columns.map((name) => {
       const type = types.get(name)
-      if (type !== 'text' && type !== 'integer' && type !== 'bigint')
+      if (type !== 'text' && type !== 'integer' && type !== 'bigint' && type !== 'integer[]' && type !== 'text[]')
         throw new Error(`${table}.${name}: a column of type ${type}`)
       return [name, type] as const
     })

@@ -14,6 +14,7 @@ import * as catalogueStructure from './0013-catalogue-structure.ts'
 import * as catalogueBulkWrites from './0014-catalogue-bulk-writes.ts'
 import * as cartOrder from './0016-cart-order.ts'
 import * as productLineVersion from './0018-product-line-version.ts'
+import * as postingsInBlocks from './0019-postings-in-blocks.ts'
 import * as searchGramStyles from './0021-search-gram-styles.ts'
 
 /** Every migration in order; a new one is added here under the next number. */
@@ -33,5 +34,6 @@ export const migrations: Record<string, Migration> = {
   '0014-catalogue-bulk-writes': catalogueBulkWrites,
   '0016-cart-order': cartOrder,
   '0018-product-line-version': productLineVersion,
+  '0019-postings-in-blocks': postingsInBlocks,
   '0021-search-gram-styles': searchGramStyles,
 }

@@ -1,8 +1,10 @@
 import type { Product, SpecMap, StyleProduct } from '@trelby/protocol'
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../../db/database.ts'
+import { isPostgres } from '../../db/dialect.ts'
 import { prepared } from '../../db/prepared.ts'
 import {
+  BLOCK_SHIFT,
   containsPattern,
   GRAM_LENGTH,
   hasHan,
@@ -212,16 +214,17 @@ type Shaped<R> = ReturnType<typeof prepared<Record<string, unknown>, R>>
 /** Shapes kept per cache: keywords decide them, so the least recently used go beyond this many. */
 const SHAPES_KEPT = 256
 
+/** `blocks`: the postings are PostgreSQL's views of blocks (see `BLOCK_SHIFT`). */
 function byShape<R>(
   cache: Map<string, Shaped<R>>,
   key: string,
-  build: (value: (name: string) => unknown) => RawBuilder<R>,
+  build: (value: (name: string) => unknown, blocks: boolean) => RawBuilder<R>,
 ): Shaped<R> {
   let query = cache.get(key)
   if (query) {
     cache.delete(key)
   } else {
-    query = prepared<Record<string, unknown>, R>((_db, value) => build(value))
+    query = prepared<Record<string, unknown>, R>((db, value) => build(value, isPostgres(db as never)))
     if (cache.size >= SHAPES_KEPT) cache.delete(cache.keys().next().value as string)
   }
   cache.set(key, query)
@@ -368,14 +371,26 @@ interface MatchSource {
   /** `from` joins the products as `p`. */
   readsProducts: boolean
   where: RawBuilder<unknown>
+  /** The postings' styles in order: by their blocks first where they are kept in blocks, which the key orders. */
+  styleOrder: RawBuilder<unknown>
+  /** The postings of the style `style` (an SQL expression). */
+  ofStyle(style: RawBuilder<unknown>): RawBuilder<unknown>
 }
 
-function matchSource(plan: MatchPlan, n: number, category: Category, value: (name: string) => unknown): MatchSource {
+function matchSource(
+  plan: MatchPlan,
+  n: number,
+  category: Category,
+  value: (name: string) => unknown,
+  blocks: boolean,
+): MatchSource {
   const postings = sql.table(plan.index === 'search' ? 'search_postings' : 'pinyin_postings')
   const conditions: RawBuilder<unknown>[] = [sql`s.gram = ${value(`s${n}r`)}`]
+  // a style's postings of another piece are in the rows of the same block
+  const sameBlock = blocks ? sql`s2.block = s.block and ` : sql``
   plan.probes.forEach((_, i) =>
     conditions.push(
-      sql`exists (select 1 from ${postings} s2 where s2.gram = ${value(`s${n}p${i}`)} and s2.style_id = s.style_id and s2.product_id = s.product_id)`,
+      sql`exists (select 1 from ${postings} s2 where s2.gram = ${value(`s${n}p${i}`)} and ${sameBlock}s2.style_id = s.style_id and s2.product_id = s.product_id)`,
     ),
   )
   plan.likes.forEach((_, i) => conditions.push(sql`p.search_text like ${value(`s${n}l${i}`)} escape '\\'`))
@@ -385,7 +400,16 @@ function matchSource(plan: MatchPlan, n: number, category: Category, value: (nam
   let from = sql`${postings} s`
   if (plan.keyLikes.length > 0) from = sql`${from} join pinyin_keys k on k.product_id = s.product_id`
   if (readsProducts) from = sql`${from} join products p on p.id = s.product_id`
-  return { from, readsProducts, where: sql.join(conditions, sql` and `) }
+  return {
+    from,
+    readsProducts,
+    where: sql.join(conditions, sql` and `),
+    styleOrder: blocks ? sql`s.block, s.style_id` : sql`s.style_id`,
+    ofStyle: (style) =>
+      blocks
+        ? sql`s.block = ${style} >> ${sql.lit(BLOCK_SHIFT)} and s.style_id = ${style}`
+        : sql`s.style_id = ${style}`,
+  }
 }
 
 function planValues(plan: MatchPlan, n: number): Record<string, unknown> {
@@ -449,9 +473,9 @@ async function keywordStyles(
  */
 function matchedStyles(sources: MatchSource[], value: (name: string) => unknown): RawBuilder<unknown> {
   const limited = sources.map(
-    ({ from, where }, n) =>
+    ({ from, where, styleOrder }, n) =>
       sql`${sql.raw(`m${n}`)} as (select s.style_id from ${from} where ${where}
-        group by s.style_id order by s.style_id limit ${value('counted')})`,
+        group by ${styleOrder} order by ${styleOrder} limit ${value('counted')})`,
   )
   const ranked = sources.map((_, n) => sql.raw(`select style_id, ${n} as r from m${n}`))
   return sql`${sql.join(limited)}, ms as (${sql.join(ranked, sql` union all `)})`
@@ -466,17 +490,17 @@ const keywordPages = new Map<string, Shaped<StyleRow>>()
 const keywordCounts = new Map<string, Shaped<{ n: number | string }>>()
 
 function keywordPage(shape: string, plans: MatchPlan[], category: Category, dealer: boolean): Shaped<StyleRow> {
-  return byShape(keywordPages, shape, (value) => {
-    const sources = plans.map((plan, n) => matchSource(plan, n, category, value))
+  return byShape(keywordPages, shape, (value, blocks) => {
+    const sources = plans.map((plan, n) => matchSource(plan, n, category, value, blocks))
     const price = sql.raw(dealer ? DEALER_PRICE : 'p.price_fen')
     // only the page's styles are read back, each by its own postings, for their matching products
     const products = sql.join(
       sources.map(
-        ({ from, readsProducts, where }) =>
+        ({ from, readsProducts, where, ofStyle }) =>
           sql`select s.style_id, page.r, p.id, ${price} as price_fen, p.group_price_fen
           from page cross join ${from} ${readsProducts ? sql`` : sql`join products p on p.id = s.product_id`}
           ${dealer ? gradeJoin(value('agent')) : sql``}
-          where s.style_id = page.style_id and ${where}`,
+          where ${ofStyle(sql`page.style_id`)} and ${where}`,
       ),
       sql` union all `,
     )
@@ -495,8 +519,8 @@ function keywordPage(shape: string, plans: MatchPlan[], category: Category, deal
 }
 
 function keywordCount(shape: string, plans: MatchPlan[], category: Category): Shaped<{ n: number | string }> {
-  return byShape(keywordCounts, shape, (value) => {
-    const sources = plans.map((plan, n) => matchSource(plan, n, category, value))
+  return byShape(keywordCounts, shape, (value, blocks) => {
+    const sources = plans.map((plan, n) => matchSource(plan, n, category, value, blocks))
     return sql<{ n: number | string }>`with ${matchedStyles(sources, value)} select ${countedTotal(value)} as n`
   })
 }

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
 import { chunks, insertColumns, insertRows, type Columns } from '../../db/bulk.ts'
+import { isPostgres } from '../../db/dialect.ts'
 import type { Database } from '../../db/schema.ts'
 import { later } from '../../later.ts'
 import { StyleSetWriter } from './style-sets.ts'
@@ -243,9 +244,51 @@ async function addCounts(db: Kysely<Database>, table: GramsTable, counts: Map<st
 }
 
 /**
+ * On PostgreSQL the postings of a piece are stored by blocks of styles (`search_blocks`,
+ * `pinyin_blocks`): a row holds a piece, its block (the style's id shifted right by
+ * BLOCK_SHIFT) and the styles and products of some of the block's postings, as two arrays;
+ * the views `search_postings` and `pinyin_postings` unnest them into postings again, each
+ * with its block. A posting of its own was a heap row and two index entries, some 90 000 a
+ * second; a batch of an import writes one row per piece and block instead, a tenth of the
+ * postings' count or less. A search reads a piece's rows in the order of their blocks,
+ * sorting a block's few postings by style, and a probe of a style's posting finds the rows
+ * of its block by the key. What a product was indexed by is kept with it (`search_indexed`,
+ * `pinyin_indexed`: its style and pieces), so its postings are taken out by their key.
+ * SQLite keeps a row per posting, keyed by piece, style and product.
+ */
+export const BLOCK_SHIFT = 6
+
+/** The tables of a postings view on PostgreSQL. */
+const BLOCK_TABLES = {
+  search_postings: { blocks: 'search_blocks', indexed: 'search_indexed' },
+  pinyin_postings: { blocks: 'pinyin_blocks', indexed: 'pinyin_indexed' },
+} as const
+
+const BLOCK_COLUMNS: Columns = [
+  ['gram', 'text'],
+  ['block', 'integer'],
+  ['styles', 'integer[]'],
+  ['products', 'integer[]'],
+]
+const INDEXED_COLUMNS: Columns = [
+  ['product_id', 'integer'],
+  ['style_id', 'integer'],
+  ['grams', 'text'],
+]
+
+/**
+ * A product's pieces as kept in `search_indexed` and `pinyin_indexed`: one text, a line each
+ * (a piece lies within a word, and words are split at white space; an array of texts took
+ * PostgreSQL several times as long to read in).
+ */
+export const GRAM_SEPARATOR = '\n'
+
+/**
  * Writes postings and counts their pieces, in bulk: postings are gathered by piece and
  * written in the pieces' order (the table's key starts with the piece, so its pages are
- * filled in order rather than at random), the counts of many products in one pass.
+ * filled in order rather than at random), the counts of many products in one pass. On
+ * PostgreSQL each piece's postings of a block go as one row, and each product's pieces
+ * as one row of what it is indexed by (unless `rows`: a migration before the blocks).
  */
 class PostingsWriter {
   private counts = new Map<string, number>()
@@ -255,19 +298,35 @@ class PostingsWriter {
   private readonly db: Kysely<Database>
   private readonly postings: PostingsTable
   private readonly grams: GramsTable
+  private readonly blocks: (typeof BLOCK_TABLES)[PostingsTable] | undefined
+  /** Products' ids, styles and pieces indexed since the last write. */
+  private indexed: [number[], number[], string[]] = [[], [], []]
 
-  constructor(db: Kysely<Database>, postings: PostingsTable, grams: GramsTable) {
+  constructor(
+    db: Kysely<Database>,
+    postings: PostingsTable,
+    grams: GramsTable,
+    storage: 'rows' | 'current' = 'current',
+  ) {
     this.db = db
     this.postings = postings
     this.grams = grams
+    this.blocks = storage === 'current' && isPostgres(db as never) ? BLOCK_TABLES[postings] : undefined
   }
 
-  async add(grams: Iterable<string>, product: { id: number; style_id: number }): Promise<void> {
+  async add(grams: ReadonlySet<string>, product: { id: number; style_id: number }): Promise<void> {
+    let added = 0
     for (const gram of grams) {
       const list = this.pending.get(gram)
       if (list) list.push(product.style_id, product.id)
       else this.pending.set(gram, [product.style_id, product.id])
-      this.size++
+      added++
+    }
+    this.size += added
+    if (this.blocks && added > 0) {
+      this.indexed[0].push(product.id)
+      this.indexed[1].push(product.style_id)
+      this.indexed[2].push([...grams].join(GRAM_SEPARATOR))
     }
     if (this.size >= PENDING_POSTINGS) await this.flush()
   }
@@ -277,6 +336,7 @@ class PostingsWriter {
     const pending = this.pending
     this.pending = new Map()
     this.size = 0
+    if (this.blocks) return this.flushBlocks(pending)
     let grams: string[] = []
     let styles: number[] = []
     let products: number[] = []
@@ -290,13 +350,52 @@ class PostingsWriter {
         products.push(list[i + 1] as number)
       }
       if (grams.length >= WRITE_POSTINGS) {
-        await this.write([grams, styles, products])
+        const columns: unknown[][] = [grams, styles, products]
+        await this.write(() => insertColumns(this.db, this.postings, POSTING_COLUMNS, columns))
         grams = []
         styles = []
         products = []
       }
     }
-    await this.write([grams, styles, products])
+    const columns: unknown[][] = [grams, styles, products]
+    if (grams.length > 0) await this.write(() => insertColumns(this.db, this.postings, POSTING_COLUMNS, columns))
+    if (this.counts.size >= PENDING_COUNTS) await this.flushCounts()
+  }
+
+  /** The gathered postings as rows of pieces and blocks, and the products' pieces. */
+  private async flushBlocks(pending: Map<string, number[]>): Promise<void> {
+    const { blocks, indexed } = this.blocks as (typeof BLOCK_TABLES)[PostingsTable]
+    let rows: [string[], number[], number[][], number[][]] = [[], [], [], []]
+    for (const gram of [...pending.keys()].sort()) {
+      const list = pending.get(gram) as number[]
+      this.counts.set(gram, (this.counts.get(gram) ?? 0) + list.length / 2)
+      // a piece's postings by block, in the order they came (a block's few are sorted when read)
+      const byBlock = new Map<number, [number[], number[]]>()
+      for (let i = 0; i < list.length; i += 2) {
+        const style = list[i] as number
+        const block = style >> BLOCK_SHIFT
+        let entry = byBlock.get(block)
+        if (!entry) byBlock.set(block, (entry = [[], []]))
+        entry[0].push(style)
+        entry[1].push(list[i + 1] as number)
+      }
+      for (const [block, [styles, products]] of byBlock) {
+        rows[0].push(gram)
+        rows[1].push(block)
+        rows[2].push(styles)
+        rows[3].push(products)
+      }
+      if (rows[0].length >= WRITE_POSTINGS) {
+        const columns = rows
+        await this.write(() => insertColumns(this.db, blocks, BLOCK_COLUMNS, columns))
+        rows = [[], [], [], []]
+      }
+    }
+    const columns = rows
+    if (columns[0].length > 0) await this.write(() => insertColumns(this.db, blocks, BLOCK_COLUMNS, columns))
+    const products = this.indexed
+    this.indexed = [[], [], []]
+    await this.write(() => insertColumns(this.db, indexed, INDEXED_COLUMNS, products))
     if (this.counts.size >= PENDING_COUNTS) await this.flushCounts()
   }
 
@@ -305,11 +404,10 @@ class PostingsWriter {
    * work; SQLite's writes are done by the time they return): its failure is met at the next
    * write or at the end, and it is marked handled until then.
    */
-  private async write(columns: [string[], number[], number[]]): Promise<void> {
+  private async write(start: () => Promise<void>): Promise<void> {
     await this.inFlight
     this.inFlight = undefined
-    if (columns[0].length === 0) return
-    const write = insertColumns(this.db, this.postings, POSTING_COLUMNS, columns)
+    const write = start()
     write.catch(() => {})
     this.inFlight = write
   }
@@ -329,6 +427,10 @@ class PostingsWriter {
   }
 }
 
+async function execute(db: Kysely<Database>, text: string, parameters: readonly unknown[]): Promise<void> {
+  await db.executeQuery(CompiledQuery.raw(text, parameters as unknown[]))
+}
+
 type IndexedProduct = { id: number; style_id: number; search_text: string }
 
 /**
@@ -345,13 +447,18 @@ export class SearchIndexer {
   private readonly words = new Map<string, string[]>()
   private keyRows: [number, string][] = []
 
-  constructor(db: Kysely<Database>, which: { characters?: boolean; pinyin?: boolean } = {}) {
+  /** `storage` 'rows': a row per posting on PostgreSQL too (a migration from before the blocks). */
+  constructor(
+    db: Kysely<Database>,
+    which: { characters?: boolean; pinyin?: boolean; storage?: 'rows' | 'current' } = {},
+  ) {
     this.db = db
     if (which.characters !== false) {
-      this.characters = new PostingsWriter(db, 'search_postings', 'search_grams')
-      this.styles = new StyleSetWriter(db)
+      this.characters = new PostingsWriter(db, 'search_postings', 'search_grams', which.storage)
+      // the style sets came after the migrations that write a row per posting, and are made from their postings
+      if (which.storage !== 'rows') this.styles = new StyleSetWriter(db)
     }
-    if (which.pinyin !== false) this.pinyin = new PostingsWriter(db, 'pinyin_postings', 'pinyin_grams')
+    if (which.pinyin !== false) this.pinyin = new PostingsWriter(db, 'pinyin_postings', 'pinyin_grams', which.storage)
   }
 
   /** Indexes a product; with `postings` false only its pinyin keys are written (a product off sale). */
@@ -407,26 +514,29 @@ export async function indexProducts(db: Kysely<Database>, products: readonly Ind
   await indexer.finish()
 }
 
-/** The character postings alone (the tables of the pinyin search came later). */
+/**
+ * The character postings alone (the tables of the pinyin search came later), a row per
+ * posting: for the migrations that ran before postings were kept in blocks.
+ */
 export async function indexCharacters(db: Kysely<Database>, products: readonly IndexedProduct[]): Promise<void> {
-  const indexer = new SearchIndexer(db, { pinyin: false })
+  const indexer = new SearchIndexer(db, { pinyin: false, storage: 'rows' })
   for (const product of products) await indexer.add(product)
   await indexer.finish()
 }
 
-/** The pinyin postings and keys alone. */
+/** The pinyin postings and keys alone, a row per posting (as `indexCharacters`). */
 export async function indexPinyin(db: Kysely<Database>, products: readonly IndexedProduct[]): Promise<void> {
-  const indexer = new SearchIndexer(db, { characters: false })
+  const indexer = new SearchIndexer(db, { characters: false, storage: 'rows' })
   for (const product of products) await indexer.add(product)
   await indexer.finish()
 }
 
 /**
  * Adds the pieces of five (`longGrams`) of products whose characters are indexed already
- * without them (they were indexed before such pieces were).
+ * without them (they were indexed before such pieces were), a row per posting (as `indexCharacters`).
  */
 export async function indexLongGrams(db: Kysely<Database>, products: readonly IndexedProduct[]): Promise<void> {
-  const writer = new PostingsWriter(db, 'search_postings', 'search_grams')
+  const writer = new PostingsWriter(db, 'search_postings', 'search_grams', 'rows')
   for (const product of products) {
     const grams = longGrams(normalise(product.search_text))
     if (grams.size > 0) await writer.add(grams, product)
@@ -441,6 +551,7 @@ async function removePostings(
   grams: GramsTable,
   productIds: readonly number[],
 ): Promise<void> {
+  if (isPostgres(db as never)) return removeBlockPostings(db, postings, grams, productIds)
   for (const ids of chunks(productIds)) {
     const found = await db
       .selectFrom(postings)
@@ -450,6 +561,56 @@ async function removePostings(
       .execute()
     await addCounts(db, grams, new Map(found.map(({ gram, n }) => [gram, -Number(n)])))
     await db.deleteFrom(postings).where('product_id', 'in', ids).execute()
+  }
+}
+
+/**
+ * On PostgreSQL: what the products were indexed by names the rows of their postings (piece
+ * and block); each such row keeps the postings of other products, or goes when none are left.
+ */
+async function removeBlockPostings(
+  db: Kysely<Database>,
+  postings: PostingsTable,
+  grams: GramsTable,
+  productIds: readonly number[],
+): Promise<void> {
+  const { blocks, indexed } = BLOCK_TABLES[postings]
+  for (const ids of chunks(productIds, 5000)) {
+    const found = await db.executeQuery<{ product_id: number; style_id: number; grams: string }>(
+      CompiledQuery.raw(`select product_id, style_id, grams from ${indexed} where product_id = any($1::integer[])`, [
+        ids,
+      ]),
+    )
+    if (found.rows.length === 0) continue
+    const counts = new Map<string, number>()
+    const targets: [string[], number[], number[]] = [[], [], []]
+    for (const { product_id, style_id, grams: pieces } of found.rows) {
+      for (const gram of pieces.split(GRAM_SEPARATOR)) {
+        counts.set(gram, (counts.get(gram) ?? 0) - 1)
+        targets[0].push(gram)
+        targets[1].push(style_id >> BLOCK_SHIFT)
+        targets[2].push(product_id)
+      }
+    }
+    for (let at = 0; at < targets[0].length; at += 50_000) {
+      const part = targets.map((column) => column.slice(at, at + 50_000))
+      await execute(
+        db,
+        `with t as (
+          select g, b, array_agg(p) as gone from unnest($1::text[], $2::integer[], $3::integer[]) as t(g, b, p) group by g, b),
+        emptied as (
+          delete from ${blocks} c using t where c.gram = t.g and c.block = t.b and c.products <@ t.gone)
+        update ${blocks} c set
+          styles = array(select e.s from unnest(c.styles, c.products) with ordinality as e(s, p, o)
+            where e.p <> all(t.gone) order by e.o),
+          products = array(select e.p from unnest(c.styles, c.products) with ordinality as e(s, p, o)
+            where e.p <> all(t.gone) order by e.o)
+        from t where c.gram = t.g and c.block = t.b and c.products && t.gone and not c.products <@ t.gone`,
+        part,
+      )
+    }
+    await execute(db, `delete from ${indexed} where product_id = any($1::integer[])`, [ids])
+    await addCounts(db, grams, counts)
   }
 }
 
