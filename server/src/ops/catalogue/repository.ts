@@ -371,7 +371,12 @@ interface MatchSource {
   /** `from` joins the products as `p`. */
   readsProducts: boolean
   where: RawBuilder<unknown>
-  /** The postings' styles in order: by their blocks first where they are kept in blocks, which the key orders. */
+  /**
+   * The matching postings `s` in the order of their styles, as `from ... where ...`, and
+   * that order: where postings are kept in blocks, those of the rarest piece block by block
+   * (the key's order), each probe a look-up of its piece's block.
+   */
+  scan: RawBuilder<unknown>
   styleOrder: RawBuilder<unknown>
   /** The postings of the style `style` (an SQL expression). */
   ofStyle(style: RawBuilder<unknown>): RawBuilder<unknown>
@@ -385,30 +390,56 @@ function matchSource(
   blocks: boolean,
 ): MatchSource {
   const postings = sql.table(plan.index === 'search' ? 'search_postings' : 'pinyin_postings')
-  const conditions: RawBuilder<unknown>[] = [sql`s.gram = ${value(`s${n}r`)}`]
-  // a style's postings of another piece are in the rows of the same block
-  const sameBlock = blocks ? sql`s2.block = s.block and ` : sql``
-  plan.probes.forEach((_, i) =>
-    conditions.push(
-      sql`exists (select 1 from ${postings} s2 where s2.gram = ${value(`s${n}p${i}`)} and ${sameBlock}s2.style_id = s.style_id and s2.product_id = s.product_id)`,
-    ),
+  const rarest = sql`s.gram = ${value(`s${n}r`)}`
+  const probes = plan.probes.map(
+    (_, i) =>
+      sql`exists (select 1 from ${postings} s2 where s2.gram = ${value(`s${n}p${i}`)} and s2.style_id = s.style_id and s2.product_id = s.product_id)`,
   )
-  plan.likes.forEach((_, i) => conditions.push(sql`p.search_text like ${value(`s${n}l${i}`)} escape '\\'`))
-  plan.keyLikes.forEach((_, i) => conditions.push(sql`k.keys like ${value(`s${n}k${i}`)} escape '\\'`))
-  if (category) conditions.push(sql`${sql.ref(category.trade ? 'p.trade_id' : 'p.cate_id')} = ${value('category')}`)
+  const checks: RawBuilder<unknown>[] = []
+  plan.likes.forEach((_, i) => checks.push(sql`p.search_text like ${value(`s${n}l${i}`)} escape '\\'`))
+  plan.keyLikes.forEach((_, i) => checks.push(sql`k.keys like ${value(`s${n}k${i}`)} escape '\\'`))
+  if (category) checks.push(sql`${sql.ref(category.trade ? 'p.trade_id' : 'p.cate_id')} = ${value('category')}`)
   const readsProducts = plan.likes.length > 0 || category !== undefined
-  let from = sql`${postings} s`
-  if (plan.keyLikes.length > 0) from = sql`${from} join pinyin_keys k on k.product_id = s.product_id`
-  if (readsProducts) from = sql`${from} join products p on p.id = s.product_id`
+  const joins = (from: RawBuilder<unknown>) => {
+    if (plan.keyLikes.length > 0) from = sql`${from} join pinyin_keys k on k.product_id = s.product_id`
+    if (readsProducts) from = sql`${from} join products p on p.id = s.product_id`
+    return from
+  }
+  const from = joins(sql`${postings} s`)
+  if (!blocks) {
+    const where = sql.join([rarest, ...probes, ...checks], sql` and `)
+    return {
+      from,
+      readsProducts,
+      where,
+      scan: sql`${from} where ${where}`,
+      styleOrder: sql`s.style_id`,
+      ofStyle: (style) => sql`s.style_id = ${style}`,
+    }
+  }
+  // the rarest piece's rows in block order, each with the products of the probed pieces in its
+  // block (a look-up per row, not per posting); the fence keeps that order and stops at the limit
+  const table = sql.table(plan.index === 'search' ? 'search_blocks' : 'pinyin_blocks')
+  const probed = plan.probes.map(
+    (_, i) =>
+      sql`, array(select unnest(c2.products) from ${table} c2 where c2.gram = ${value(`s${n}p${i}`)} and c2.block = c.block) as ${sql.raw(`a${i}`)}`,
+  )
+  const rows = sql`(select c.block, c.styles, c.products${sql.join(probed, sql``)} from ${table} c
+    where c.gram = ${value(`s${n}r`)} order by c.block offset 0) c
+    cross join lateral unnest(c.styles, c.products) as s(style_id, product_id)`
+  const conditions = [...plan.probes.map((_, i) => sql`s.product_id = any(${sql.raw(`c.a${i}`)})`), ...checks]
+  // a page's few styles: each probe a look-up of its piece's block too (no join for the planner to weigh)
+  const blockProbes = plan.probes.map(
+    (_, i) =>
+      sql`s.product_id = any(array(select unnest(c2.products) from ${table} c2 where c2.gram = ${value(`s${n}p${i}`)} and c2.block = s.block))`,
+  )
   return {
     from,
     readsProducts,
-    where: sql.join(conditions, sql` and `),
-    styleOrder: blocks ? sql`s.block, s.style_id` : sql`s.style_id`,
-    ofStyle: (style) =>
-      blocks
-        ? sql`s.block = ${style} >> ${sql.lit(BLOCK_SHIFT)} and s.style_id = ${style}`
-        : sql`s.style_id = ${style}`,
+    where: sql.join([rarest, ...blockProbes, ...checks], sql` and `),
+    scan: conditions.length > 0 ? sql`${joins(rows)} where ${sql.join(conditions, sql` and `)}` : joins(rows),
+    styleOrder: sql`c.block, s.style_id`,
+    ofStyle: (style) => sql`s.block = ${style} >> ${sql.lit(BLOCK_SHIFT)} and s.style_id = ${style}`,
   }
 }
 
@@ -473,8 +504,8 @@ async function keywordStyles(
  */
 function matchedStyles(sources: MatchSource[], value: (name: string) => unknown): RawBuilder<unknown> {
   const limited = sources.map(
-    ({ from, where, styleOrder }, n) =>
-      sql`${sql.raw(`m${n}`)} as (select s.style_id from ${from} where ${where}
+    ({ scan, styleOrder }, n) =>
+      sql`${sql.raw(`m${n}`)} as (select s.style_id from ${scan}
         group by ${styleOrder} order by ${styleOrder} limit ${value('counted')})`,
   )
   const ranked = sources.map((_, n) => sql.raw(`select style_id, ${n} as r from m${n}`))
