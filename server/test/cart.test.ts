@@ -295,7 +295,7 @@ describeServer('cart: each dealer’s own', (server) => {
     expect(wrongName.statusCode).toBe('-104')
   })
 
-  it('counts, adds and takes only for the named dealer’s live session', async () => {
+  it('reads, counts, adds and takes only for the named dealer’s live session', async () => {
     const who = (d: Dealer) => ({ user_id: d.user_id, user_name: base64(d.user_name), ticket: d.ticket })
     const count = (d: Dealer) => server().call('order/cart/get_cart_num', who(d))
     const logout = (d: Dealer) => server().call('user/user/logout', who(d))
@@ -322,6 +322,7 @@ describeServer('cart: each dealer’s own', (server) => {
       await server().db.deleteFrom('cart_lines').execute()
       expect((await cart.add(demo, [entry(K11, '4')])).statusCode, name).toBe('1')
       const asStranger = await stranger(demo)
+      expect((await server().call('order/cart/get_cart', who(asStranger))).statusCode, name).toBe('-104')
       expect((await count(asStranger)).statusCode, name).toBe('-104')
       expect((await cart.add(asStranger, [entry(K11, '1')])).statusCode, name).toBe('-104')
       expect((await cart.add(asStranger, [entry(K11, '-1')])).statusCode, name).toBe('-104')
@@ -339,7 +340,14 @@ describeServer('cart: each dealer’s own', (server) => {
       expect((await cart.add(demo, [entry(K11, num)])).statusCode).toBe('1')
       server().clock.advance(20 * 86_400)
       expect(await count(demo)).toEqual({ statusCode: '1', data: units })
+      server().clock.advance(20 * 86_400)
+      expect((await cart.lines(demo)).map((l) => l.num)).toEqual([units])
     }
+    // and an empty cart, read by a session used just now and by one unused for days
+    await server().db.deleteFrom('cart_lines').execute()
+    expect(await cart.lines(demo)).toEqual([])
+    server().clock.advance(20 * 86_400)
+    expect(await cart.lines(demo)).toEqual([])
   })
 
   it('deletes the dealer’s own lines named in the request', async () => {

@@ -265,6 +265,62 @@ export async function cartLinesJson(
   prefix: Uint8Array = new Uint8Array(0),
 ): Promise<Buffer> {
   const rows = await cartNumbers(db, { userId: dealer.id, gradeId: dealer.grade_id })
+  return linesJson(db, dealer.id, rows, texts, prefix)
+}
+
+/** A cart row's numbers, or nothing but nulls: the one row of an empty cart's session. */
+type SessionCartNumbers = CartNumbers | [null, null, null, null, null, null, null, null]
+
+// the lines of the dealer of a session used within the hour, at the prices of the dealer's
+// grade, in one statement with the session's check: no row where the session is not so, one
+// row of nulls for an empty cart
+const sessionCartNumbers = preparedArrays<FreshValues, SessionCartNumbers>((db, value) =>
+  freshSession(db, value)
+    .clearSelect()
+    .leftJoin('agents as a', 'a.id', 'users.agent_id')
+    .leftJoin('cart_lines as c', 'c.user_id', 'users.id')
+    .leftJoin('products as p', 'p.id', 'c.product_id')
+    .leftJoin('product_grade_prices as gp', (join) =>
+      join.onRef('gp.product_id', '=', 'p.id').onRef('gp.grade_id', '=', 'a.grade_id'),
+    )
+    .orderBy('c.id', 'desc')
+    .select([
+      'c.id as cart_id',
+      'p.id as product_id',
+      'c.product_attribute_id',
+      dealerPrice,
+      'p.group_price_fen',
+      'c.num',
+      'p.stock_milli',
+      'p.line_version',
+    ]),
+)
+
+/**
+ * Like `cartLinesJson`, for the dealer of a session used within the hour (see
+ * `freshSession`), its check and the lines' numbers read in one statement; undefined (and
+ * nothing read past that statement) where the session is not such, for the caller to check
+ * it with `Sessions.require` (which refuses, or moves its expiry) and read with `cartLinesJson`.
+ */
+export async function sessionCartJson(
+  db: Db,
+  session: FreshValues,
+  texts: ProductTexts,
+  prefix: Uint8Array = new Uint8Array(0),
+): Promise<Buffer | undefined> {
+  const rows = await sessionCartNumbers(db, session)
+  if (rows.length === 0) return undefined
+  return linesJson(db, session.user_id, rows[0]?.[0] === null ? [] : (rows as CartNumbers[]), texts, prefix)
+}
+
+/** The JSON of a dealer's cart lines from their numbers and the texts kept (read where they are not). */
+async function linesJson(
+  db: Db,
+  userId: number,
+  rows: CartNumbers[],
+  texts: ProductTexts,
+  prefix: Uint8Array,
+): Promise<Buffer> {
   const n = rows.length
   const found = new Array<KeptTexts | undefined>(n)
   let size = prefix.length + 2 + n * LINE_ROOM
@@ -278,7 +334,7 @@ export async function cartLinesJson(
   }
   if (missing) {
     const read = new Map<number, KeptTexts>()
-    for (const t of await cartTexts(db, { userId: dealer.id })) read.set(t[0], keptTexts(t))
+    for (const t of await cartTexts(db, { userId })) read.set(t[0], keptTexts(t))
     for (let i = 0; i < n; i++) {
       if (found[i] !== undefined) continue
       const productId = (rows[i] as CartNumbers)[1]

@@ -8,6 +8,7 @@ import type { Db } from '../../db/database.ts'
 import {
   addToLine,
   cartLinesJson,
+  sessionCartJson,
   cartUnitCount,
   deleteLines,
   findProductKey,
@@ -102,8 +103,16 @@ export function cartRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, sessions, clock, productTexts } = ctx
 
   operation(app, 'getUserCart', dealerFields, async (params) => {
+    // the lines' numbers read, the rest of each line as kept while its product is unchanged; by a
+    // session used within the hour in one statement with the session's check
+    const hash = sessionKey(params.ticket)
+    if (hash !== undefined) {
+      const session = { hash, user_id: params.user_id, user_name: params.user_name, fresh: sessions.freshFrom(clock()) }
+      const lines = await sessionCartJson(db, session, productTexts, DATE)
+      if (lines !== undefined) return new JsonFields('getUserCart', lines)
+    }
+    // else the session checked first (refused, or its expiry moved)
     const dealer = await sessions.require(params.ticket, params.user_id, params.user_name)
-    // the lines' numbers read, the rest of each line as kept while its product is unchanged
     return new JsonFields('getUserCart', await cartLinesJson(db, dealer, productTexts, DATE))
   })
 
