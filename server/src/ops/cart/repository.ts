@@ -480,6 +480,24 @@ const addLineToSession = prepared<CheckedChange, { num: number }>((db, value) =>
   addLineQuery(db, value, onSaleToSession(db, value)),
 )
 
+// A line that is there, added to within its bound: a plain update, which costs SQLite about
+// two thirds of the insert's attempt and its conflict (the usual add, the cart's plus button).
+const growLineQuery = <V extends LineChange>(db: Db, value: Value<V>, products: ReturnType<typeof onSale>) =>
+  db
+    .updateTable('cart_lines')
+    .where('user_id', '=', value('user_id'))
+    .where('product_id', '=', value('product_id'))
+    .where('product_attribute_id', '=', value('product_attribute_id'))
+    .where(sql`num + ${value('num')}`, '<=', MAX_QUANTITY)
+    .where(({ exists }) => exists(products.select(sql`1`.as('one'))))
+    .set({ num: sql`num + ${value('num')}`, updated_at: value('now') })
+    .returning('num')
+
+const growLine = prepared<LineChange, { num: number }>((db, value) => growLineQuery(db, value, onSale(db, value)))
+const growLineToSession = prepared<CheckedChange, { num: number }>((db, value) =>
+  growLineQuery(db, value, onSaleToSession(db, value)),
+)
+
 // one statement: taken from a line of a product on sale that holds more than is taken
 const takeFromFullerQuery = <V extends LineChange>(db: Db, value: Value<V>, products: ReturnType<typeof onSale>) =>
   db
@@ -529,6 +547,13 @@ export async function addToLine(
   now: number,
   session?: SessionCheck,
 ): Promise<number | undefined> {
+  const grown = (
+    await (session === undefined
+      ? growLine(db, { ...key, num, now })
+      : growLineToSession(db, { ...key, num, now, ...session }))
+  ).rows[0]
+  if (grown) return Number(grown.num)
+  // a new line (or none: not on sale, past the bound, no such session)
   const held = (
     await (session === undefined
       ? addLine(db, { ...key, num, now })
