@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client'
 import { poolStats, type Db } from './db/database.ts'
 
 /**
@@ -10,19 +10,8 @@ import { poolStats, type Db } from './db/database.ts'
  */
 export class Metrics {
   readonly registry = new Registry()
-  readonly requests = new Counter({
-    name: 'trelby_http_requests_total',
-    help: 'Requests answered, per operation (route) and reply code',
-    labelNames: ['operation', 'code'] as const,
-    registers: [this.registry],
-  })
-  readonly latency = new Histogram({
-    name: 'trelby_http_request_duration_seconds',
-    help: 'Time from a request arriving to its reply, per operation (route)',
-    labelNames: ['operation'] as const,
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [this.registry],
-  })
+  /** Each operation's requests and latency, in plain numbers, written out at each scrape. */
+  private readonly operations = new Map<string, OperationFigures>()
   readonly ordersPlaced = new Counter({
     name: 'trelby_orders_placed_total',
     help: 'Orders placed by dealers',
@@ -49,6 +38,29 @@ export class Metrics {
   })
 
   constructor(db: Db) {
+    const operations = this.operations
+    this.registry.registerMetric({
+      name: 'trelby_http_requests_total',
+      get: () => ({
+        name: 'trelby_http_requests_total',
+        help: 'Requests answered, per operation (route) and reply code',
+        type: 'counter',
+        aggregator: 'sum',
+        values: [...operations].flatMap(([operation, figures]) =>
+          [...figures.codes].map(([code, value]) => ({ labels: { operation, code }, value })),
+        ),
+      }),
+    } as never)
+    this.registry.registerMetric({
+      name: 'trelby_http_request_duration_seconds',
+      get: () => ({
+        name: 'trelby_http_request_duration_seconds',
+        help: 'Time from a request arriving to its reply, per operation (route)',
+        type: 'histogram',
+        aggregator: 'sum',
+        values: [...operations].flatMap(([operation, figures]) => figures.histogram(operation)),
+      }),
+    } as never)
     const stats = () => poolStats(db)
     new Gauge({
       name: 'trelby_db_pool_in_use',
@@ -67,6 +79,54 @@ export class Metrics {
       },
     })
     collectDefaultMetrics({ register: this.registry, prefix: 'trelby_' })
+  }
+
+  /** The figures of one operation (a route, or `unknown`), made at its first use. */
+  figures(operation: string): OperationFigures {
+    let figures = this.operations.get(operation)
+    if (!figures) {
+      figures = new OperationFigures()
+      this.operations.set(operation, figures)
+    }
+    return figures
+  }
+}
+
+const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
+
+/**
+ * An operation's requests per reply code and their latency as Prometheus' histogram counts
+ * them: counted in plain numbers as each request is answered (no labels looked up or
+ * hashed), written out in Prometheus' form only when scraped.
+ */
+export class OperationFigures {
+  readonly codes = new Map<number, number>()
+  /** Requests per bucket of latency (not summed up), the last past every bound. */
+  private readonly buckets = new Float64Array(LATENCY_BUCKETS.length + 1)
+  private sum = 0
+  private count = 0
+
+  record(code: number, seconds: number): void {
+    this.codes.set(code, (this.codes.get(code) ?? 0) + 1)
+    let i = 0
+    while (i < LATENCY_BUCKETS.length && seconds > (LATENCY_BUCKETS[i] as number)) i++
+    this.buckets[i] = (this.buckets[i] as number) + 1
+    this.sum += seconds
+    this.count++
+  }
+
+  histogram(operation: string): { labels: Record<string, string | number>; value: number; metricName: string }[] {
+    const name = 'trelby_http_request_duration_seconds'
+    let below = 0
+    const values: { labels: Record<string, string | number>; value: number; metricName: string }[] =
+      LATENCY_BUCKETS.map((le, i) => {
+        below += this.buckets[i] as number
+        return { labels: { le, operation }, value: below, metricName: `${name}_bucket` }
+      })
+    values.push({ labels: { le: '+Inf', operation }, value: this.count, metricName: `${name}_bucket` })
+    values.push({ labels: { operation }, value: this.sum, metricName: `${name}_sum` })
+    values.push({ labels: { operation }, value: this.count, metricName: `${name}_count` })
+    return values
   }
 }
 
@@ -97,17 +157,9 @@ export function metricsRoutes(app: FastifyInstance, metrics: Metrics, token: str
   // are a reply code's): no request looks up its route's options or any label. Requests no
   // route knows are counted as `unknown` where they are answered (see countUnknown).
   const counting = (operation: string) => {
-    const latency = metrics.latency.labels({ operation })
-    const codes = new Map<number, Counter.Internal>()
+    const figures = metrics.figures(operation)
     return (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-      const code = reply.statusCode
-      let requests = codes.get(code)
-      if (!requests) {
-        requests = metrics.requests.labels({ operation, code })
-        codes.set(code, requests)
-      }
-      requests.inc()
-      latency.observe(reply.elapsedTime / 1000)
+      figures.record(reply.statusCode, reply.elapsedTime / 1000)
       done()
     }
   }
