@@ -68,16 +68,23 @@ export function bodyText(body: Record<string, ParamValue>): string {
   return JSON.stringify(body)
 }
 
-/** Checks a received body against its signature, in constant time over the hex text. */
+/**
+ * Checks a received body against its signature, in constant time over the hex text. The
+ * digest input is `digestInput`'s, made straight from the body's keys (a server checks one
+ * per request).
+ */
 export function verifySignature(body: Record<string, unknown>, secretKey: string, digest: Md5 = md5): boolean {
   const given = body[SIGNATURE_KEY]
   if (typeof given !== 'string' || given.length !== SIGNATURE_LENGTH) return false
-  let expected: string
+  // the default sort compares UTF-16 code units, as compareKeys does
+  const keys = Object.keys(body).sort()
+  let input = ''
   try {
-    expected = signature(Object.entries(body), secretKey, digest)
+    for (const key of keys) if (key !== SIGNATURE_KEY) input += digestPiece(body[key])
   } catch {
     return false
   }
+  const expected = digest(input + secretKey)
   let diff = 0
   for (let i = 0; i < SIGNATURE_LENGTH; i++) diff |= expected.charCodeAt(i) ^ given.charCodeAt(i)
   return diff === 0

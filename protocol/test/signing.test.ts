@@ -149,6 +149,18 @@ describe('verifying a received body', () => {
     expect(verifySignature(body, secret)).toBe(true)
   })
 
+  it('sorts the keys as the sender does, those that read as numbers too (an object lists them first)', () => {
+    const params = new Map<string, string | number>([
+      ['b', ' x '],
+      ['10', 1],
+      ['2', 'two'],
+      ['A', 3],
+    ])
+    const sent = JSON.parse(bodyText(signedBody(params, secret)))
+    expect(Object.keys(sent)).toEqual(['2', '10', 'b', 'A', 'signature'])
+    expect(verifySignature(sent, secret)).toBe(true)
+  })
+
   it.each([
     ['a changed value', { ...body, user_id: 8 }],
     ['a changed signature', { ...body, signature: '00000000000000000' }],
