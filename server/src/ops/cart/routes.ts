@@ -63,6 +63,8 @@ const goodsEntry = {
 }
 
 const DATE = Buffer.from('"date":')
+/** The reply to a change of the cart: the envelope alone. */
+const ADDED = new JsonFields('addUserCart', '')
 
 type Entry = ParamsOf<typeof goodsEntry>
 
@@ -117,7 +119,9 @@ export function cartRoutes(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   operation(app, 'getCartNumber', dealerFields, async (params) => {
-    return { data: await cartUnitCount(sessions, params.ticket, params.user_id, params.user_name) }
+    const units = await cartUnitCount(sessions, params.ticket, params.user_id, params.user_name)
+    // the envelope as its text (a whole number is its own JSON)
+    return new JsonFields('getCartNumber', `"data":${units}`)
   })
 
   operation(app, 'addUserCart', { ...dealerFields, goods_array: list(goodsEntry, MAX_ENTRIES, 1) }, async (params) => {
@@ -129,12 +133,12 @@ export function cartRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const hash = sessionKey(params.ticket)
     if (single && hash !== undefined) {
       const session = { hash, user_name: params.user_name, fresh: sessions.freshFrom(now) }
-      if (await changedAtOnce(db, params.user_id, single, now, session)) return {}
+      if (await changedAtOnce(db, params.user_id, single, now, session)) return ADDED
     }
     // else the session checked first (refused, or its expiry moved), then one statement; anything
     // else (several entries, a line taken to zero, a refusal) one transaction, all of it or nothing
     const dealer = await sessions.require(params.ticket, params.user_id, params.user_name)
-    if (single && (await changedAtOnce(db, dealer.id, single, now))) return {}
+    if (single && (await changedAtOnce(db, dealer.id, single, now))) return ADDED
     await db.transaction().execute(async (trx) => {
       for (const entry of entries) await change(trx, dealer.id, entry, now)
     })
