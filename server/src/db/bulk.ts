@@ -53,11 +53,8 @@ export async function insertColumns<T>(
         from unnest(${arrays.join(', ')}) as r(${columns.map((_, i) => `c${i}`).join(', ')}) ${tail}`
       : `insert into ${table} (${names}) select * from unnest(${arrays.join(', ')}) ${tail}`
     for (let at = 0; at < count; at += POSTGRES_ROWS) {
-      const params = data.map((column, i) => {
-        const part = at === 0 && count <= POSTGRES_ROWS ? column : column.slice(at, at + POSTGRES_ROWS)
-        const type = (columns[i] as (typeof columns)[number])[1]
-        return type.endsWith('[]') ? part.map((value) => arrayText(value as readonly unknown[], type)) : part
-      })
+      const end = Math.min(count, at + POSTGRES_ROWS)
+      const params = data.map((column, i) => columnText(column, at, end, (columns[i] as Columns[number])[1]))
       await executor.executeQuery(CompiledQuery.raw(text, params))
     }
     return
@@ -79,13 +76,32 @@ export async function insertColumns<T>(
   }
 }
 
-/** An array's text as PostgreSQL reads it: integers as they are, texts quoted. */
-function arrayText(values: readonly unknown[], type: ColumnType): string {
-  if (type === 'integer[]') return `{${values.join(',')}}`
-  let text = '{'
-  for (const value of values)
-    text += `${text.length > 1 ? ',' : ''}"${String(value).replace(/[\\"]/g, (c) => `\\${c}`)}"`
-  return `${text}}`
+/** A text as an element of an array's text: quoted, its quotes and backslashes escaped. */
+function quoted(text: string): string {
+  return `"${QUOTED.test(text) ? text.replace(/[\\"]/g, (c) => `\\${c}`) : text}"`
+}
+const QUOTED = /[\\"]/
+
+/**
+ * One column's values from `at` to `end` as the text of a PostgreSQL array, a parameter of one
+ * string: the driver sends it as it is instead of quoting every element of a JavaScript array
+ * (which took a large import more of the server's time than any step of its own).
+ */
+function columnText(values: readonly unknown[], at: number, end: number, type: ColumnType): string {
+  const parts = new Array<string>(end - at)
+  for (let i = at; i < end; i++) {
+    const value = values[i]
+    if (value === null || value === undefined) parts[i - at] = 'NULL'
+    else if (type === 'integer' || type === 'bigint') parts[i - at] = String(value)
+    else if (type === 'text') parts[i - at] = quoted(String(value))
+    else {
+      const items = value as readonly unknown[]
+      parts[i - at] = quoted(
+        type === 'integer[]' ? `{${items.join(',')}}` : `{${items.map((item) => quoted(String(item))).join(',')}}`,
+      )
+    }
+  }
+  return `{${parts.join(',')}}`
 }
 
 /** Splits values into lists of at most `size` (for `in (...)` lists within the parameter limit). */
