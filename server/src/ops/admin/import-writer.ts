@@ -2,7 +2,7 @@ import { FAMILY_CODE_LENGTH } from '@trelby/protocol'
 import { sql } from 'kysely'
 import { chunks, insertRows, type Columns } from '../../db/bulk.ts'
 import type { Db } from '../../db/database.ts'
-import { isUniqueViolation } from '../../db/dialect.ts'
+import { isPostgres, isUniqueViolation } from '../../db/dialect.ts'
 import { searchText, SearchIndexer } from '../catalogue/search-index.ts'
 import { settleFamilies, type ProductInput } from './catalogue.ts'
 
@@ -392,74 +392,91 @@ export class ImportWriter {
       for (const g of p.grade_prices) gradePrices.push([productId, g.grade_id, g.price_fen])
     }
 
-    if (newAttributes.length > 0)
+    const writes = (async () => {
+      if (newAttributes.length > 0)
+        await insertRows(
+          db,
+          'spec_attributes',
+          [
+            ['id', 'integer'],
+            ['family', 'text'],
+            ['position', 'integer'],
+            ['name', 'text'],
+          ],
+          newAttributes,
+        )
+      for (const [id, position] of moved)
+        await db.updateTable('spec_attributes').set({ position }).where('id', '=', id).execute()
       await insertRows(
         db,
-        'spec_attributes',
+        'spec_values',
         [
           ['id', 'integer'],
-          ['family', 'text'],
+          ['attribute_id', 'integer'],
           ['position', 'integer'],
           ['name', 'text'],
         ],
-        newAttributes,
+        newValues,
       )
-    for (const [id, position] of moved)
-      await db.updateTable('spec_attributes').set({ position }).where('id', '=', id).execute()
-    await insertRows(
-      db,
-      'spec_values',
-      [
-        ['id', 'integer'],
-        ['attribute_id', 'integer'],
-        ['position', 'integer'],
-        ['name', 'text'],
-      ],
-      newValues,
-    )
+      try {
+        await insertRows(db, 'products', PRODUCT_COLUMNS, products)
+        await insertRows(db, 'products', PRODUCT_COLUMNS, changes, UPDATE_TAIL)
+      } catch (error) {
+        // a code added meanwhile by someone else
+        if (isUniqueViolation(error)) throw new RowRefused((rows[0] as WriteRow).number, '商品编码已存在')
+        throw error
+      }
+      for (const ids of chunks(updated)) {
+        await db.deleteFrom('product_spec_values').where('product_id', 'in', ids).execute()
+        await db.deleteFrom('discounts').where('product_id', 'in', ids).execute()
+        await db.deleteFrom('product_grade_prices').where('product_id', 'in', ids).execute()
+      }
+      await insertRows(
+        db,
+        'product_spec_values',
+        [
+          ['value_id', 'integer'],
+          ['product_id', 'integer'],
+        ],
+        productValues,
+      )
+      await insertRows(
+        db,
+        'discounts',
+        [
+          ['product_id', 'integer'],
+          ['discount_type', 'integer'],
+          ['discount_fen', 'bigint'],
+        ],
+        discounts,
+      )
+      await insertRows(
+        db,
+        'product_grade_prices',
+        [
+          ['product_id', 'integer'],
+          ['grade_id', 'integer'],
+          ['price_fen', 'bigint'],
+        ],
+        gradePrices,
+      )
+    })()
+    if (!isPostgres(db as never)) {
+      await writes
+      for (const product of indexed) await this.indexer.add(product)
+      return
+    }
+    // PostgreSQL takes the batch's rows while its new products are indexed here (their postings
+    // point at no row there); a failed write is the batch's error, met before the index's
+    writes.catch(() => {})
+    let failed: { error: unknown } | undefined
     try {
-      await insertRows(db, 'products', PRODUCT_COLUMNS, products)
-      await insertRows(db, 'products', PRODUCT_COLUMNS, changes, UPDATE_TAIL)
+      for (const product of indexed) await this.indexer.add(product)
     } catch (error) {
-      // a code added meanwhile by someone else
-      if (isUniqueViolation(error)) throw new RowRefused((rows[0] as WriteRow).number, '商品编码已存在')
-      throw error
+      failed = { error }
     }
-    for (const ids of chunks(updated)) {
-      await db.deleteFrom('product_spec_values').where('product_id', 'in', ids).execute()
-      await db.deleteFrom('discounts').where('product_id', 'in', ids).execute()
-      await db.deleteFrom('product_grade_prices').where('product_id', 'in', ids).execute()
-    }
-    await insertRows(
-      db,
-      'product_spec_values',
-      [
-        ['value_id', 'integer'],
-        ['product_id', 'integer'],
-      ],
-      productValues,
-    )
-    await insertRows(
-      db,
-      'discounts',
-      [
-        ['product_id', 'integer'],
-        ['discount_type', 'integer'],
-        ['discount_fen', 'bigint'],
-      ],
-      discounts,
-    )
-    await insertRows(
-      db,
-      'product_grade_prices',
-      [
-        ['product_id', 'integer'],
-        ['grade_id', 'integer'],
-        ['price_fen', 'bigint'],
-      ],
-      gradePrices,
-    )
-    for (const product of indexed) await this.indexer.add(product)
+    await writes
+    if (failed) throw failed.error
   }
 
   /** The search index's counts, and the families the import changed numbered and indexed again. */
