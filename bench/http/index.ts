@@ -1,7 +1,7 @@
 // Requests per second and p99 latency of the six operations a dealer calls most, with a
 // live ticket, through the real server (demo data, SQLite), side by side with a bare Fastify
 // server that reads the same bodies and answers the same reply bytes, both on one core, in
-// interleaved rounds; and the idle memory of the two processes. Any reply that is not a
+// interleaved rounds; and the idle memory of the two processes (at rest 15 s after their start). Any reply that is not a
 // success counts as an error. Exits non-zero when a target is missed.
 //   BENCH_SECONDS (default 5) per measurement, BENCH_ROUNDS (default 8), BENCH_CONNECTIONS (32),
 //   BENCH_CPUS (see ../support/process.ts), BENCH_ONLY (the operations whose name contains one of its comma-separated words),
@@ -105,8 +105,11 @@ const bare = await start(
   /listening/,
 )
 
-// idle memory, both settled after their start
+// idle memory: both just after their start, and both at rest (the real server gives back what
+// its start left once it has been quiet for 10 s)
 await new Promise((r) => setTimeout(r, 2000))
+const started = { trelby: residentMiB(trelby.pid), bare: residentMiB(bare.pid) }
+await new Promise((r) => setTimeout(r, 13_000))
 const memory = { trelby: residentMiB(trelby.pid), bare: residentMiB(bare.pid) }
 
 const results = new Map<string, { trelby: Figures[]; bare: Figures[] }>(
@@ -171,7 +174,10 @@ console.table(table)
 console.log(`targets: ${TARGET_RATIO}x the bare route or better, p99 under ${TARGET_P99} ms, no errors`)
 const memoryRatio = memory.trelby / memory.bare
 console.log(
-  `idle memory: Trelby ${memory.trelby.toFixed(0)} MiB, bare Fastify ${memory.bare.toFixed(0)} MiB, ${memoryRatio.toFixed(2)}x (target within ${TARGET_MEMORY}x)`,
+  `memory 2 s after the start: Trelby ${started.trelby.toFixed(0)} MiB, bare Fastify ${started.bare.toFixed(0)} MiB, ${(started.trelby / started.bare).toFixed(2)}x`,
+)
+console.log(
+  `idle memory (15 s at rest): Trelby ${memory.trelby.toFixed(0)} MiB, bare Fastify ${memory.bare.toFixed(0)} MiB, ${memoryRatio.toFixed(2)}x (target within ${TARGET_MEMORY}x)`,
 )
 if (!(memoryRatio <= TARGET_MEMORY)) missed.push(`idle memory ${memoryRatio.toFixed(2)}x`)
 if (missed.length > 0) {

@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts'
+import { reduceMemoryAtRest } from './at-rest.ts'
 import { systemClock } from './clock.ts'
 import { Sessions } from './ops/account/sessions.ts'
 import { StaffSessions } from './ops/admin/staff-sessions.ts'
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
     timer.unref()
     clearInterval(sweeps)
     clearInterval(backups)
+    stopReducing()
     try {
       await app.close()
     } catch (error) {
@@ -111,10 +113,13 @@ async function main(): Promise<void> {
     }
     process.exit(0)
   }
+  let stopReducing = () => {}
   process.on('SIGINT', () => void close('SIGINT'))
   process.on('SIGTERM', () => void close('SIGTERM'))
 
   await app.listen({ port: settings.port, host: settings.host })
+  // what the start and each busy spell leave behind goes back to the system once at rest
+  stopReducing = reduceMemoryAtRest()
   const where = isPostgresUrl(settings.database) ? 'PostgreSQL' : settings.database
   console.log(`\nTrelby is running at ${settings.publicUrl}  (database: ${where})`)
   if (settings.demo) {
