@@ -250,11 +250,12 @@ type Category = { id: number; trade: boolean } | undefined
 /**
  * From `from` products of a keyword's rarest piece on, the style sets of the rarest piece of
  * each term (of `read` terms at most, the rarest first) are read first: whenever the terms
- * seldom meet, reading the rarest piece's postings would cost far more than the sets (a few
- * kilobytes each), and when they meet, the sets show it at their first styles. (Tests lower
- * `from` to have a small catalogue searched through them.)
+ * seldom meet, reading the rarest piece's postings would cost far more than the sets (each
+ * posting read and probed about a microsecond, a set's first block some 50 to 100), and when
+ * they meet, the sets show it at their first styles. (Tests lower `from` to have a small
+ * catalogue searched through them.)
  */
-export const styleSetSearch = { from: 2000, read: 3 }
+export const styleSetSearch = { from: 1000, read: 3 }
 
 /**
  * The pieces whose sets are tested, rarest first: the rarest of each term, or of a keyword of
