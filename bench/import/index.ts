@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { freePort, residentMiB, serverMain, serverNodeArgs, start } from '../support/process.ts'
+import { freePort, residentMiB, serverEnvironment, serverMain, serverNodeArgs, start } from '../support/process.ts'
 import { key } from '../support/settings.ts'
 
 const ROWS = Number(process.env.BENCH_ROWS ?? process.env.BENCH_IMPORT_ROWS ?? 100_000)
@@ -67,6 +67,8 @@ async function measure(database: string, folder: string) {
   const server = await start(
     serverMain,
     {
+      // the environment `npm start` gives the server
+      ...serverEnvironment,
       PORT: String(port),
       TRELBY_DATABASE: database,
       TRELBY_SECRET_KEY: key,
