@@ -119,7 +119,9 @@ async function main(): Promise<void> {
 
   await app.listen({ port: settings.port, host: settings.host })
   // what the start and each busy spell leave behind goes back to the system once at rest
-  stopReducing = reduceMemoryAtRest()
+  stopReducing = reduceMemoryAtRest({
+    onReduce: (ms) => app.log.debug({ ms: Math.round(ms) }, 'memory given back at rest'),
+  })
   const where = isPostgresUrl(settings.database) ? 'PostgreSQL' : settings.database
   console.log(`\nTrelby is running at ${settings.publicUrl}  (database: ${where})`)
   if (settings.demo) {

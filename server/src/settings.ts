@@ -243,10 +243,14 @@ export function readSettings(env: Env = process.env): Settings {
   if (!publicUrl.endsWith('/')) publicUrl += '/'
   const demoPassword = text(env, 'TRELBY_DEMO_PASSWORD', 'demo1234')
   const timeZone = text(env, 'TRELBY_TIME_ZONE', 'Asia/Shanghai')
-  try {
-    new Intl.DateTimeFormat('en', { timeZone })
-  } catch {
-    throw new SettingsError(`TRELBY_TIME_ZONE must be a time zone name such as Asia/Shanghai, not "${timeZone}"`)
+  // a name on the list needs no formatter: making one loads some 9 MiB of locale data that a
+  // server serving no order never needs; an alias or another spelling the formatter takes
+  if (!Intl.supportedValuesOf('timeZone').includes(timeZone)) {
+    try {
+      new Intl.DateTimeFormat('en', { timeZone })
+    } catch {
+      throw new SettingsError(`TRELBY_TIME_ZONE must be a time zone name such as Asia/Shanghai, not "${timeZone}"`)
+    }
   }
   return {
     port,

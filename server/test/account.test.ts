@@ -253,6 +253,22 @@ describe('TRELBY_TRUST_PROXY', () => {
   })
 })
 
+describe('TRELBY_TIME_ZONE', () => {
+  it.each([
+    ['Asia/Shanghai', true],
+    // aliases and other spellings the date formatting takes
+    ['PRC', true],
+    ['asia/chongqing', true],
+    ['UTC', true],
+    ['Mars/Olympus', false],
+    ['+08:00:99', false],
+  ])('%s: taken %s', (value, taken) => {
+    const read = () => readSettings({ TRELBY_SECRET_KEY: TEST_KEY, TRELBY_TIME_ZONE: value })
+    if (taken) expect(read().timeZone).toBe(value)
+    else expect(read).toThrow(SettingsError)
+  })
+})
+
 describeServer('a password change and the dealer’s other sessions', (server) => {
   it('ends every other session of the dealer and keeps the one that changed it', async () => {
     const phone = await server().login()
