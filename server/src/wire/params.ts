@@ -139,12 +139,24 @@ export function optional<T>(field: Field<T>): Field<T | undefined> & { optional:
   }
 }
 
+/** Each set of fields as its list of keys and fields, made once (a set is a fixed object of the code). */
+const fieldLists = new WeakMap<object, [string, Field<unknown>][]>()
+
+function fieldList(fields: Record<string, Field<unknown>>): [string, Field<unknown>][] {
+  let list = fieldLists.get(fields)
+  if (list === undefined) {
+    list = Object.entries(fields)
+    fieldLists.set(fields, list)
+  }
+  return list
+}
+
 function readFields<S extends Record<string, Field<unknown>>>(
   body: Record<string, unknown>,
   fields: S,
 ): ParamsOf<S> | typeof invalid {
   const out: Record<string, unknown> = {}
-  for (const [key, field] of Object.entries(fields)) {
+  for (const [key, field] of fieldList(fields)) {
     const value = Object.hasOwn(body, key) ? body[key] : undefined
     if (value === undefined && !field.optional) return invalid
     const read = field.read(value)

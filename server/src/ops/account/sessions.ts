@@ -108,14 +108,16 @@ export class Sessions {
     return this.live((await liveSession(this.db, { hash })).rows[0], hash)
   }
 
-  /** The dealer of a session row read by `hash`, if the session is live (its expiry moved on where due). */
-  private async live(row: SessionRow | undefined, hash: string): Promise<Dealer | undefined> {
+  /**
+   * The dealer of a session row read by `hash`, if the session is live (its expiry moved on
+   * where due): at once, or a promise only where the expiry is moved.
+   */
+  private live(row: SessionRow | undefined, hash: string): Dealer | undefined | Promise<Dealer | undefined> {
     const now = this.clock()
     if (!row || row.expires_at <= now) return undefined
-    if (row.expires_at - now < this.lifetime - 3600) {
-      await extendSession(this.db, { hash, expires: now + this.lifetime })
-    }
-    return { id: row.id, agent_id: row.agent_id, grade_id: row.grade_id, user_name: row.user_name }
+    const dealer = { id: row.id, agent_id: row.agent_id, grade_id: row.grade_id, user_name: row.user_name }
+    if (row.expires_at - now >= this.lifetime - 3600) return dealer
+    return extendSession(this.db, { hash, expires: now + this.lifetime }).then(() => dealer)
   }
 
   /**
@@ -130,13 +132,14 @@ export class Sessions {
    * Like `require`, for a session row an operation read itself by the ticket's hash
    * (`sessionRows` with its own columns beside): its dealer, or a refusal.
    */
-  async requireRow(
+  requireRow(
     row: SessionRow | undefined,
     hash: string,
     userId: number | undefined,
     userName?: string,
-  ): Promise<Dealer> {
-    return named(await this.live(row, hash), userId, userName)
+  ): Dealer | Promise<Dealer> {
+    const dealer = this.live(row, hash)
+    return dealer instanceof Promise ? dealer.then((d) => named(d, userId, userName)) : named(dealer, userId, userName)
   }
 
   /** The least expiry of a session used within the hour, whose expiry `require` would not move now. */

@@ -410,7 +410,8 @@ export async function cartUnitCount(
   const hash = sessionKey(ticket)
   if (hash === undefined) throw new Refused('notLoggedIn')
   const row = (await sessionUnits(sessions.db, { hash })).rows[0]
-  await sessions.requireRow(row, hash, userId, userName)
+  const dealer = sessions.requireRow(row, hash, userId, userName)
+  if (dealer instanceof Promise) await dealer
   return Number(row?.units ?? 0)
 }
 
