@@ -2,9 +2,11 @@
  * Node's options for the server's process: `npm start` gives them, and so do the benchmarks
  * that start the server as it does. Left alone, V8 grows the young generation under a long
  * import's allocation to 128 MiB and keeps it, some 100 MiB of resident memory more for the
- * process's life; semi-spaces of 16 MiB cost the import no time that shows.
+ * process's life; semi-spaces of 16 MiB cost the import no time that shows. V8's collection
+ * function is offered (as `gc`) so that the server can give back what a busy spell left once
+ * it is at rest (server/src/at-rest.ts): V8's own reducer waits some 100 s for that.
  */
-export const serverNodeArgs = ['--max-semi-space-size=16']
+export const serverNodeArgs = ['--max-semi-space-size=16', '--expose-gc']
 
 /**
  * What the server's process adds to its environment (where the environment does not set it

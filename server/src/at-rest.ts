@@ -1,26 +1,12 @@
 import { performance } from 'node:perf_hooks'
-import { getHeapStatistics, setFlagsFromString } from 'node:v8'
-import { runInNewContext } from 'node:vm'
+import { getHeapStatistics } from 'node:v8'
 
-type Collect = (options: { type: 'major'; execution: 'sync'; flavor: 'last-resort' }) => void
+export type Collect = (options: { type: 'major'; execution: 'sync'; flavor: 'last-resort' }) => void
 
-/**
- * V8's collection function, taken from a context made for it while V8's flag that offers it
- * is set, and the flag cleared at once: neither this context's globals nor any later
- * context's get it. (A process started with --expose-gc has it already.)
- */
-function collector(): Collect | undefined {
-  const own = (globalThis as { gc?: unknown }).gc
-  if (typeof own === 'function') return own as Collect
-  try {
-    setFlagsFromString('--expose-gc')
-    const collect = runInNewContext('gc') as unknown
-    return typeof collect === 'function' ? (collect as Collect) : undefined
-  } catch {
-    return undefined
-  } finally {
-    setFlagsFromString('--no-expose-gc')
-  }
+/** V8's collection function, there when the process was started with --expose-gc (`npm start` does). */
+function exposedCollector(): Collect | undefined {
+  const gc = (globalThis as { gc?: unknown }).gc
+  return typeof gc === 'function' ? (gc as Collect) : undefined
 }
 
 export interface RestOptions {
@@ -34,6 +20,8 @@ export interface RestOptions {
   slackBytes?: number
   /** Told each time memory was given back, with the milliseconds it took. */
   onReduce?: (ms: number) => void
+  /** The collection to run; by default V8's own, offered by --expose-gc. */
+  collect?: Collect
 }
 
 /** Heap that V8 holds and does not use: the young generation's room above all. */
@@ -50,7 +38,8 @@ function heapSlack(): number {
  * about 100 s after the last full collection. Here one such collection runs when the server
  * falls quiet (some 20 MiB of resident memory after the start, 100 ms of the main thread at
  * most), and none again until work has grown the heap once more. Under load the loop is
- * never at rest: nothing runs then. Answers a function that stops it.
+ * never at rest: nothing runs then. A process started without --expose-gc has no
+ * collection to run, and V8's own reducer is left to it. Answers a function that stops it.
  */
 export function reduceMemoryAtRest({
   lookMs = 1000,
@@ -58,8 +47,8 @@ export function reduceMemoryAtRest({
   busy = 0.01,
   slackBytes = 8 * 1024 * 1024,
   onReduce,
+  collect = exposedCollector(),
 }: RestOptions = {}): () => void {
-  const collect = collector()
   if (!collect) return () => undefined
   let last = performance.eventLoopUtilization()
   let quietSince = performance.now()

@@ -1,7 +1,7 @@
-import { getHeapSpaceStatistics } from 'node:v8'
+import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
-import { reduceMemoryAtRest } from '../src/at-rest.ts'
+import { reduceMemoryAtRest, type Collect } from '../src/at-rest.ts'
 
 const youngGeneration = () => getHeapSpaceStatistics().find((s) => s.space_name === 'new_space')?.space_size ?? 0
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -31,8 +31,18 @@ function allocate(): void {
   }
 }
 
+/** V8's collection, as --expose-gc offers it to the server, taken here for the test's process alone. */
+function v8Collect(): Collect {
+  setFlagsFromString('--expose-gc')
+  try {
+    return runInNewContext('gc') as Collect
+  } finally {
+    setFlagsFromString('--no-expose-gc')
+  }
+}
+
 describe('memory given back at rest', () => {
-  it('collects once the loop is at rest and the heap has room to give back, never while busy, and offers no collection to other code', async () => {
+  it('collects once the loop is at rest and the heap has room to give back, never while busy', async () => {
     const youngAfter: number[] = []
     allocate()
     const grown = youngGeneration()
@@ -42,6 +52,7 @@ describe('memory given back at rest', () => {
       busy: 0.3,
       slackBytes: 2 * 1024 * 1024,
       onReduce: () => youngAfter.push(youngGeneration()),
+      collect: v8Collect(),
     })
     try {
       await busyFor(400)
@@ -55,8 +66,6 @@ describe('memory given back at rest', () => {
       allocate()
       await busyFor(100)
       await until('collected at rest again', () => youngAfter.length === 2)
-      expect(typeof (globalThis as { gc?: unknown }).gc).toBe('undefined')
-      expect(runInNewContext('typeof gc')).toBe('undefined')
     } finally {
       stop()
     }
