@@ -28,12 +28,7 @@ export function prepared<V extends Values, R>(
   const compiled: { pg?: Compiled<R>; sqlite?: Compiled<R> } = {}
   return (db, values) => {
     const sqlite = sqliteConnectionOf(db)
-    const kind = sqlite !== undefined || !isPostgres(db as never) ? 'sqlite' : 'pg'
-    let query = compiled[kind]
-    if (!query) {
-      query = compiled[kind] = compile(db, build)
-      if (kind === 'pg') nameStatement(query.compiled.sql)
-    }
+    const query = compiledFor(compiled, db, sqlite, build)
     const parameters = parametersOf(query, values)
     if (sqlite !== undefined) {
       const result = runNow<R>(sqlite, query, parameters, false)
@@ -56,12 +51,7 @@ export function preparedArrays<V extends Values, R extends readonly unknown[]>(
   const compiled: { pg?: Compiled<unknown>; sqlite?: Compiled<unknown> } = {}
   return async (db, values) => {
     const sqlite = sqliteConnectionOf(db)
-    const kind = sqlite !== undefined || !isPostgres(db as never) ? 'sqlite' : 'pg'
-    let query = compiled[kind]
-    if (!query) {
-      query = compiled[kind] = compile(db, build)
-      if (kind === 'pg') nameStatement(query.compiled.sql)
-    }
+    const query = compiledFor(compiled, db, sqlite, build)
     const parameters = parametersOf(query, values)
     if (sqlite !== undefined) {
       const result = runNow<unknown>(sqlite, query, parameters, true)
@@ -69,8 +59,24 @@ export function preparedArrays<V extends Values, R extends readonly unknown[]>(
     }
     const asArrays: ArraysQuery = { ...query.compiled, parameters, rowsAsArrays: true }
     const { rows } = await db.executeQuery<unknown>(asArrays)
-    return (kind === 'pg' ? rows.map((row) => Object.values(row as object)) : rows) as R[]
+    return (query === compiled.pg ? rows.map((row) => Object.values(row as object)) : rows) as R[]
   }
+}
+
+/** The query compiled for the database's dialect, compiled at its first call there. */
+function compiledFor<V extends Values, R>(
+  compiled: { pg?: Compiled<R>; sqlite?: Compiled<R> },
+  db: Db,
+  sqlite: NodeSqliteDialect | undefined,
+  build: (db: Db, value: <K extends keyof V & string>(name: K) => V[K]) => Compilable<R> | RawBuilder<R>,
+): Compiled<R> {
+  const kind = sqlite !== undefined || !isPostgres(db as never) ? 'sqlite' : 'pg'
+  let query = compiled[kind]
+  if (!query) {
+    query = compiled[kind] = compile(db, build)
+    if (kind === 'pg') nameStatement(query.compiled.sql)
+  }
+  return query
 }
 
 /** A compiled query whose rows the SQLite connection answers as arrays of values. */

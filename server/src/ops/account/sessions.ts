@@ -116,7 +116,7 @@ export class Sessions {
     const now = this.clock()
     if (!row || row.expires_at <= now) return undefined
     const dealer = { id: row.id, agent_id: row.agent_id, grade_id: row.grade_id, user_name: row.user_name }
-    if (row.expires_at - now >= this.lifetime - 3600) return dealer
+    if (row.expires_at >= this.freshFrom(now)) return dealer
     return extendSession(this.db, { hash, expires: now + this.lifetime }).then(() => dealer)
   }
 

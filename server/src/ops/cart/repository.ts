@@ -481,14 +481,18 @@ const addLineToSession = prepared<CheckedChange, { num: number }>((db, value) =>
   addLineQuery(db, value, onSaleToSession(db, value)),
 )
 
-// A line that is there, added to within its bound: a plain update, which costs SQLite about
-// two thirds of the insert's attempt and its conflict (the usual add, the cart's plus button).
-const growLineQuery = <V extends LineChange>(db: Db, value: Value<V>, products: ReturnType<typeof onSale>) =>
+/** The dealer's line of this product and specification, to change. */
+const theLine = <V extends LineKey>(db: Db, value: Value<V>) =>
   db
     .updateTable('cart_lines')
     .where('user_id', '=', value('user_id'))
     .where('product_id', '=', value('product_id'))
     .where('product_attribute_id', '=', value('product_attribute_id'))
+
+// A line that is there, added to within its bound: a plain update, which costs SQLite about
+// two thirds of the insert's attempt and its conflict (the usual add, the cart's plus button).
+const growLineQuery = <V extends LineChange>(db: Db, value: Value<V>, products: ReturnType<typeof onSale>) =>
+  theLine(db, value)
     .where(sql`num + ${value('num')}`, '<=', MAX_QUANTITY)
     .where(({ exists }) => exists(products.select(sql`1`.as('one'))))
     .set({ num: sql`num + ${value('num')}`, updated_at: value('now') })
@@ -501,11 +505,7 @@ const growLineToSession = prepared<CheckedChange, { num: number }>((db, value) =
 
 // one statement: taken from a line of a product on sale that holds more than is taken
 const takeFromFullerQuery = <V extends LineChange>(db: Db, value: Value<V>, products: ReturnType<typeof onSale>) =>
-  db
-    .updateTable('cart_lines')
-    .where('user_id', '=', value('user_id'))
-    .where('product_id', '=', value('product_id'))
-    .where('product_attribute_id', '=', value('product_attribute_id'))
+  theLine(db, value)
     .where('num', '>', value('num'))
     .where(({ exists }) => exists(products.select(sql`1`.as('one'))))
     .set({ num: sql`num - ${value('num')}`, updated_at: value('now') })
@@ -516,15 +516,10 @@ const takeFromFullerToSession = prepared<CheckedChange, never>((db, value) =>
 )
 
 const takeLine = prepared<LineChange, never>((db, value) =>
-  db
-    .updateTable('cart_lines')
-    .where('user_id', '=', value('user_id'))
-    .where('product_id', '=', value('product_id'))
-    .where('product_attribute_id', '=', value('product_attribute_id'))
-    .set({
-      num: sql`case when num - ${value('num')} < 0 then 0 else num - ${value('num')} end`,
-      updated_at: value('now'),
-    }),
+  theLine(db, value).set({
+    num: sql`case when num - ${value('num')} < 0 then 0 else num - ${value('num')} end`,
+    updated_at: value('now'),
+  }),
 )
 
 const dropEmptyLine = prepared<LineKey, never>((db, value) =>
