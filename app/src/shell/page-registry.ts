@@ -30,7 +30,21 @@ export interface PageDefinition {
   readonly preload?: 'early' | 'late'
 }
 
-const view = (load: () => Promise<{ default: unknown }>) => () => load().then((m) => m.default)
+/**
+ * Loads a screen's code once: every later caller gets the same promise, which a start that
+ * fetched it early has settled already (a fresh `import()` of a module that is there settles
+ * only in a later task, behind whatever the page is drawing). A failed load is tried again.
+ */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined
+      throw error
+    }))
+}
+
+const view = (load: () => Promise<{ default: unknown }>) => once(() => load().then((m) => m.default))
 
 /**
  * Every screen by name. A screen's code is loaded when it is first opened. To add a screen,
@@ -41,35 +55,35 @@ export const pages = {
   TabsPage: {
     segment: 'tabs',
     opened: 'root',
-    model: () => import('./tabs-page.ts').then((m) => m.TabsPage),
+    model: once(() => import('./tabs-page.ts').then((m) => m.TabsPage)),
     view: view(() => import('../views/tabs.view.vue')),
     preload: 'early',
   },
   HomePage: {
     segment: 'home',
     opened: 'tab',
-    model: () => import('../pages/home/home.page.ts').then((m) => m.HomePage),
+    model: once(() => import('../pages/home/home.page.ts').then((m) => m.HomePage)),
     view: view(() => import('../pages/home/home.view.vue')),
     preload: 'early',
   },
   ClassifyPage: {
     segment: 'classify',
     opened: 'tab',
-    model: () => import('../pages/classify/classify.page.ts').then((m) => m.ClassifyPage),
+    model: once(() => import('../pages/classify/classify.page.ts').then((m) => m.ClassifyPage)),
     view: view(() => import('../pages/classify/classify.view.vue')),
     preload: 'late',
   },
   CartPage: {
     segment: 'cart',
     opened: 'tab',
-    model: () => import('../pages/cart/cart.page.ts').then((m) => m.CartPage),
+    model: once(() => import('../pages/cart/cart.page.ts').then((m) => m.CartPage)),
     view: view(() => import('../pages/cart/cart.view.vue')),
     preload: 'late',
   },
   MinePage: {
     segment: 'mine',
     opened: 'tab',
-    model: () => import('../pages/mine/mine.page.ts').then((m) => m.MinePage),
+    model: once(() => import('../pages/mine/mine.page.ts').then((m) => m.MinePage)),
     view: view(() => import('../pages/mine/mine.view.vue')),
     preload: 'late',
   },
@@ -78,19 +92,19 @@ export const pages = {
   AboutPage: {
     segment: 'about',
     opened: 'none',
-    model: () => import('../pages/about/about.page.ts').then((m) => m.AboutPage),
+    model: once(() => import('../pages/about/about.page.ts').then((m) => m.AboutPage)),
     view: view(() => import('../pages/about/about.view.vue')),
   },
   AppWelcomePage: {
     segment: 'app-welcome',
     opened: 'root',
-    model: () => import('../pages/app-welcome/app-welcome.page.ts').then((m) => m.AppWelcomePage),
+    model: once(() => import('../pages/app-welcome/app-welcome.page.ts').then((m) => m.AppWelcomePage)),
     view: view(() => import('../pages/app-welcome/app-welcome.view.vue')),
   },
   DispatchModalPage: {
     segment: 'dispatch-modal',
     opened: 'modal',
-    model: () => import('../pages/dispatch-modal/dispatch-modal.page.ts').then((m) => m.DispatchModalPage),
+    model: once(() => import('../pages/dispatch-modal/dispatch-modal.page.ts').then((m) => m.DispatchModalPage)),
     view: view(() => import('../pages/dispatch-modal/dispatch-modal.view.vue')),
     // A sheet over the lower part of the screen; a tap on the dimmed area above closes it without a result.
     modal: { breakpoints: [0, 0.6], initialBreakpoint: 0.6, cssClass: 'dispatch-sheet' },
@@ -99,34 +113,34 @@ export const pages = {
   LoginPage: {
     segment: 'login',
     opened: 'modal',
-    model: () => import('../pages/login/login.page.ts').then((m) => m.LoginPage),
+    model: once(() => import('../pages/login/login.page.ts').then((m) => m.LoginPage)),
     view: view(() => import('../pages/login/login.view.vue')),
     preload: 'late',
   },
   MinePasswordPage: {
     segment: 'mine-password',
     opened: 'push',
-    model: () => import('../pages/mine-password/mine-password.page.ts').then((m) => m.MinePasswordPage),
+    model: once(() => import('../pages/mine-password/mine-password.page.ts').then((m) => m.MinePasswordPage)),
     view: view(() => import('../pages/mine-password/mine-password.view.vue')),
   },
   OrderDetailPage: {
     segment: 'order-detail',
     opened: 'push',
-    model: () => import('../pages/order-detail/order-detail.page.ts').then((m) => m.OrderDetailPage),
+    model: once(() => import('../pages/order-detail/order-detail.page.ts').then((m) => m.OrderDetailPage)),
     view: view(() => import('../pages/order-detail/order-detail.view.vue')),
     preload: 'late',
   },
   OrderListPage: {
     segment: 'order-list',
     opened: 'push',
-    model: () => import('../pages/order-list/order-list.page.ts').then((m) => m.OrderListPage),
+    model: once(() => import('../pages/order-list/order-list.page.ts').then((m) => m.OrderListPage)),
     view: view(() => import('../pages/order-list/order-list.view.vue')),
     preload: 'late',
   },
   OrderPaymentPage: {
     segment: 'order-payment',
     opened: 'push',
-    model: () => import('../pages/order-payment/order-payment.page.ts').then((m) => m.OrderPaymentPage),
+    model: once(() => import('../pages/order-payment/order-payment.page.ts').then((m) => m.OrderPaymentPage)),
     view: view(() => import('../pages/order-payment/order-payment.view.vue')),
     preload: 'late',
   },
@@ -134,21 +148,21 @@ export const pages = {
     segment: 'order-submit',
     opened: 'push',
     // The region table comes with this screen's code, never with the start-up.
-    model: () => import('../pages/order-submit/order-submit.page.ts').then((m) => m.OrderSubmitPage),
+    model: once(() => import('../pages/order-submit/order-submit.page.ts').then((m) => m.OrderSubmitPage)),
     view: view(() => import('../pages/order-submit/order-submit.view.vue')),
     preload: 'late',
   },
   ProductClassifyPage: {
     segment: 'product-classify',
     opened: 'push',
-    model: () => import('../pages/product-classify/product-classify.page.ts').then((m) => m.ProductClassifyPage),
+    model: once(() => import('../pages/product-classify/product-classify.page.ts').then((m) => m.ProductClassifyPage)),
     view: view(() => import('../pages/product-classify/product-classify.view.vue')),
     preload: 'late',
   },
   ProductCountPage: {
     segment: 'product-count',
     opened: 'modal',
-    model: () => import('../pages/product-count/product-count.page.ts').then((m) => m.ProductCountPage),
+    model: once(() => import('../pages/product-count/product-count.page.ts').then((m) => m.ProductCountPage)),
     view: view(() => import('../pages/product-count/product-count.view.vue')),
     modal: { cssClass: 'product-count-modal' },
     preload: 'late',
@@ -156,13 +170,13 @@ export const pages = {
   ProductDetailPage: {
     segment: 'product-detail',
     opened: 'push',
-    model: () => import('../pages/product-detail/product-detail.page.ts').then((m) => m.ProductDetailPage),
+    model: once(() => import('../pages/product-detail/product-detail.page.ts').then((m) => m.ProductDetailPage)),
     view: view(() => import('../pages/product-detail/product-detail.view.vue')),
   },
   ProductFormatPage: {
     segment: 'product-format',
     opened: 'modal',
-    model: () => import('../pages/product-format/product-format.page.ts').then((m) => m.ProductFormatPage),
+    model: once(() => import('../pages/product-format/product-format.page.ts').then((m) => m.ProductFormatPage)),
     view: view(() => import('../pages/product-format/product-format.view.vue')),
     // A bottom sheet (its height is set by the class); a tap on the dimmed area above it, or
     // swiping it down, closes it without a result.
@@ -171,20 +185,20 @@ export const pages = {
   ProductSearchPage: {
     segment: 'product-search',
     opened: 'push',
-    model: () => import('../pages/product-search/product-search.page.ts').then((m) => m.ProductSearchPage),
+    model: once(() => import('../pages/product-search/product-search.page.ts').then((m) => m.ProductSearchPage)),
     view: view(() => import('../pages/product-search/product-search.view.vue')),
     preload: 'late',
   },
   RegisterPage: {
     segment: 'register',
     opened: 'none',
-    model: () => import('../pages/register/register.page.ts').then((m) => m.RegisterPage),
+    model: once(() => import('../pages/register/register.page.ts').then((m) => m.RegisterPage)),
     view: view(() => import('../pages/register/register.view.vue')),
   },
   UpdateModalPage: {
     segment: 'update-modal',
     opened: 'modal',
-    model: () => import('../pages/update-modal/update-modal.page.ts').then((m) => m.UpdateModalPage),
+    model: once(() => import('../pages/update-modal/update-modal.page.ts').then((m) => m.UpdateModalPage)),
     view: view(() => import('../pages/update-modal/update-modal.view.vue')),
     modal: { backdropDismiss: false, cssClass: 'update-modal' },
   },
