@@ -47,23 +47,21 @@ export function appIcon(glyph: string): string | undefined {
   return appIcons[glyph]
 }
 
-// ionicons' pictures leave their stroke and fill to the styles of <ion-icon>; drawn as a mask
-// they need those styles inside.
-const MASK_STYLE =
-  '<style>.ionicon{stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>'
-const masks = new Map<string, string>()
+const markups = new Map<string, string>()
 
 /**
- * A glyph as a CSS `url()` for a mask (see app-icon.vue): one picture per glyph, shared by every
- * place that shows it, where each <ion-icon> builds its own element and copy of the picture.
+ * A glyph's drawing (the elements inside its <svg>, whose box is 512 units square) for an
+ * inline <svg> (see app-icon.vue). Drawn in the page itself, a glyph costs a few elements; as a
+ * picture (a mask's url(), an <img>) each glyph is a document of its own that the browser
+ * builds and lays out before the first frame that shows it.
  */
-export function appIconMask(glyph: string): string | undefined {
-  const cached = masks.get(glyph)
-  if (cached) return cached
+export function appIconMarkup(glyph: string): string | undefined {
+  const cached = markups.get(glyph)
+  if (cached !== undefined) return cached
   const data = appIcons[glyph]
   const svg = data?.startsWith('data:image/svg+xml;utf8,') ? data.slice('data:image/svg+xml;utf8,'.length) : undefined
-  if (!svg) return undefined
-  const mask = `url("data:image/svg+xml,${encodeURIComponent(svg.replace(/^(<svg[^>]*>)/, `$1${MASK_STYLE}`))}")`
-  masks.set(glyph, mask)
-  return mask
+  const inner = svg && /^<svg[^>]*viewBox='0 0 512 512'[^>]*>([\s\S]*)<\/svg>$/.exec(svg)?.[1]
+  if (!inner) return undefined
+  markups.set(glyph, inner)
+  return inner
 }
