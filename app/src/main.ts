@@ -87,9 +87,10 @@ async function start(): Promise<void> {
   renderer.attach(navigator)
   watchSessions(services, navigator)
   // a later start shows the home first: its calls go out now (a refused session already heard), not once its code has loaded
+  let homeReplies: Promise<unknown> | undefined
   if (store.get('firstIn')) {
     const user = readUser(store)
-    services.api.prefetchHome(isLoggedIn(user) ? user.user_id : '')
+    homeReplies = services.api.prefetchHome(isLoggedIn(user) ? user.user_id : '')
   }
   navigator.onFirstScreenReady(async () => {
     // The first screen has its data: mark once it is on screen.
@@ -122,6 +123,7 @@ async function start(): Promise<void> {
     clock: systemClock,
     log,
     history: new WindowHistory(window),
+    ...(homeReplies ? { homeReplies } : {}),
   })
   await root.start()
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { PlatformKind } from '../src/platform/device.ts'
 import type { AppWelcomePage } from '../src/pages/app-welcome/app-welcome.page.ts'
 import type { UpdateModalPage } from '../src/pages/update-modal/update-modal.page.ts'
-import { EXIT_TOAST } from '../src/shell/app-root.ts'
+import { EXIT_TOAST, HOME_REPLIES_WAIT_MS } from '../src/shell/app-root.ts'
 import { isNewer } from '../src/shell/update-check.ts'
 import { recordingRegistry } from './support/recording-registry.ts'
 import { testContext, type TestContextOptions } from './support/test-context.ts'
@@ -50,6 +50,32 @@ describe('start-up', () => {
     await first.ctx.store.flush()
     const { root } = await started({ store: first.ctx.storeData })
     expect(root.rootPage).toBe('AppWelcomePage')
+  })
+
+  it("draws the tabs on a later start once the home's early replies are in, or without them after a moment", async () => {
+    for (const replies of ['in', 'late'] as const) {
+      const ctx = await testContext({ platform: 'android', store: { firstIn: 'true' } })
+      let arrive = () => {}
+      const early = new Promise<void>((resolve) => (arrive = resolve))
+      void ctx.appRoot(undefined, early).start()
+      await ctx.advance(HOME_REPLIES_WAIT_MS - 1)
+      // the splash stays and nothing is drawn while the replies are on their way
+      expect(ctx.nav.root).toBeUndefined()
+      expect(ctx.device.calls).not.toContain('hideSplash')
+      if (replies === 'in') {
+        arrive()
+        await ctx.settle()
+      } else await ctx.advance(1)
+      expect(ctx.nav.root).toBe('tabs')
+      expect(ctx.stackNames(0)).toEqual(['HomePage'])
+      expect(ctx.device.calls).toContain('hideSplash')
+    }
+  })
+
+  it('does not wait for replies on the first start', async () => {
+    const ctx = await testContext({ platform: 'android' })
+    await ctx.appRoot(undefined, new Promise(() => {})).start()
+    expect(ctx.nav.root).toBe('welcome')
   })
 
   it('goes on when the iOS keyboard setting fails', async () => {

@@ -189,14 +189,14 @@ export class CommonProvider {
    * Starts the home's two calls at start-up, as soon as the settings and the store are read,
    * while the home's code is still on its way; the home's own calls with the same arguments
    * then take these replies, once each, if they ask within a few seconds (a reply kept longer
-   * would be stale).
+   * would be stale). Settles once both replies are in (or failed).
    */
-  prefetchHome(user_id: Value, now: number = Date.now()): void {
-    this.early.set('getBanner', { reply: this.call('getBanner', {}), at: now })
-    this.early.set(`getHomeProducts ${String(user_id)}`, {
-      reply: this.call('getHomeProducts', { user_id }),
-      at: now,
-    })
+  prefetchHome(user_id: Value, now: number = Date.now()): Promise<unknown> {
+    const banner = this.call('getBanner', {})
+    const products = this.call('getHomeProducts', { user_id })
+    this.early.set('getBanner', { reply: banner, at: now })
+    this.early.set(`getHomeProducts ${String(user_id)}`, { reply: products, at: now })
+    return Promise.all([banner, products])
   }
 
   private takeEarly(key: string, now: number): Promise<Reply | undefined> | undefined {

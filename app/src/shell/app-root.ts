@@ -13,6 +13,8 @@ import { downloadUrl, isNewer } from './update-check.ts'
 export const BRAND_COLOR = '#ff550b'
 export const EXIT_WINDOW_MS = 2000
 export const EXIT_TOAST = '再按一次退出应用'
+/** How long a later start waits for the home's first replies before it draws the tab frame without them. */
+export const HOME_REPLIES_WAIT_MS = 300
 
 export interface AppRootDeps {
   readonly device: Device
@@ -25,6 +27,8 @@ export interface AppRootDeps {
   readonly log: Logger
   /** The browser's history, when the app runs in a browser: back button and address. */
   readonly history?: AppHistory
+  /** Settles once the home's first replies, asked for before the start (`prefetchHome`), are in. */
+  readonly homeReplies?: Promise<unknown>
 }
 
 /**
@@ -45,15 +49,19 @@ export class AppRoot {
   /** The start-up sequence; resolves once the first screen is on its way (the update check runs on). */
   async start(): Promise<void> {
     const { device, store, nav, log } = this.deps
+    const firstIn = store.get('firstIn')
     await device.ready()
     await device.statusBar.setLightContent().catch((error: unknown) => log.warn('status bar style failed', error))
+    // A later start opens on the home. Its replies, asked for before this, usually come within a
+    // few milliseconds: drawn after them, the frame and the home are drawn once, with the
+    // products, instead of empty first and again when they come (the splash stays meanwhile).
+    if (firstIn) await this.homeReplies()
     await device.hideSplash().catch((error: unknown) => log.warn('splash screen failed', error))
     if (device.platform === 'android') device.onBackButton(() => void this.onBackButton())
     if (device.platform === 'ios') {
       await device.keyboard.disableScroll().catch((error: unknown) => log.warn('keyboard scroll setting failed', error))
     }
     const history = device.platform === 'web' ? this.deps.history : undefined
-    const firstIn = store.get('firstIn')
     if (firstIn) {
       this.rootPage = 'TabsPage'
       await nav.setRoot('TabsPage')
@@ -68,6 +76,18 @@ export class AppRoot {
       await nav.setRoot('AppWelcomePage')
     }
     if (history) new HistorySync(nav, history, () => void this.onBrowserBack())
+  }
+
+  /** The home's first replies, or nothing once `HOME_REPLIES_WAIT_MS` have passed without them. */
+  private async homeReplies(): Promise<void> {
+    const { homeReplies, clock } = this.deps
+    if (!homeReplies) return
+    let timer: TimerHandle | undefined
+    await Promise.race([
+      homeReplies,
+      new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, HOME_REPLIES_WAIT_MS))),
+    ])
+    clock.clearTimeout(timer)
   }
 
   /** The browser's back button: the indicator, then the top modal, else the top pushed screen. */

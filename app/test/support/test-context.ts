@@ -267,7 +267,7 @@ export async function testContext(options: TestContextOptions = {}) {
       store.set('ticket', ticket)
     },
     /** The start-up of the app over these fakes; in a browser when given a history. */
-    appRoot(history?: AppHistory): AppRoot {
+    appRoot(history?: AppHistory, homeReplies?: Promise<unknown>): AppRoot {
       return new AppRoot({
         device,
         store,
@@ -278,6 +278,7 @@ export async function testContext(options: TestContextOptions = {}) {
         clock: systemClock,
         log,
         ...(history ? { history } : {}),
+        ...(homeReplies ? { homeReplies } : {}),
       })
     },
   }
