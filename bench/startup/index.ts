@@ -11,6 +11,9 @@
 //   BENCH_CPUS (see ../support/process.ts: the servers on the first core, Chromium on all of them),
 //   BENCH_WATERFALL=1 to print the requests of the home's last round (start, first byte, end, ms),
 //   BENCH_COMPARE=<dist folder>[,<dist folder>...] to run other builds of the app's home beside (a step measured in one run)
+// Beside the ready mark, when the home's products were painted (the element timing of its first
+// product's name), against the starter's first paint: the mark is taken in the frame callback
+// before the paint of that frame, as the starter's is.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -97,6 +100,8 @@ interface Sample {
   fcp: number
   ready: number
   lcp: number
+  /** When the home's first product was painted (0 where the screen is not the home). */
+  products: number
   /** Scripts fetched before the ready mark: bytes on the wire and bytes decoded. */
   scripts: { files: string[]; wire: number; decoded: number }
   /** Of those, the ones index.html names. */
@@ -114,11 +119,17 @@ async function measure(browser: Browser, url: string, laterStart: boolean, initi
   await page.addInitScript((later: boolean) => {
     // A later start of the app: the first-run flag is stored (Preferences keep it in localStorage).
     if (later) localStorage.setItem('CapacitorStorage.firstIn', 'true')
-    const w = window as unknown as { __lcp: number }
+    const w = window as unknown as { __lcp: number; __products: number }
     w.__lcp = 0
+    w.__products = 0
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.__lcp = entry.startTime
     }).observe({ type: 'largest-contentful-paint', buffered: true })
+    // when the home's first product name was painted (the home marks it for element timing)
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number })[])
+        if (entry.identifier === 'home-products' && !w.__products) w.__products = entry.renderTime
+    }).observe({ type: 'element', buffered: true })
     // told through the console: waiting in the page would run the bench's own script there
     const seen = { ready: false, paint: false }
     const tell = () => {
@@ -150,6 +161,16 @@ async function measure(browser: Browser, url: string, laterStart: boolean, initi
   })
   await page.goto(url, { waitUntil: 'load' })
   await told
+  // the home's products painted: the frame after the ready mark, or later (a build whose home
+  // marks no product for element timing reports none)
+  if (laterStart)
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __products: number }).__products > 0 ||
+        !document.querySelector('[elementtiming="home-products"]'),
+      undefined,
+      { timeout: 10_000 },
+    )
   const sample = await page.evaluate((named: string[]) => {
     const ready = performance.getEntriesByName('app-ready')[0]?.startTime ?? Number.NaN
     const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
@@ -165,6 +186,7 @@ async function measure(browser: Browser, url: string, laterStart: boolean, initi
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
       ready,
       lcp: (window as unknown as { __lcp: number }).__lcp,
+      products: (window as unknown as { __products: number }).__products,
       scripts: {
         files: scripts.map((r) => new URL(r.name).pathname),
         wire: sum(scripts, 'encodedBodySize'),
@@ -251,12 +273,13 @@ console.log(
   `\nChromium ${browser.version()}, Pixel 7 viewport, CPU 4x slower${slow4g ? ', slow 4G' : ''}, both builds served by the real server; medians of ${rounds} interleaved rounds:`,
 )
 console.log(
-  `  ${'variant'.padEnd(32)} ${'FCP ms'.padStart(7)} ${'ready ms'.padStart(9)} ${'LCP ms'.padStart(7)} ${'initial JS'.padStart(11)} ${'JS before ready'.padStart(16)} ${'scripts'.padStart(8)}`,
+  `  ${'variant'.padEnd(32)} ${'FCP ms'.padStart(7)} ${'ready ms'.padStart(9)} ${'LCP ms'.padStart(7)} ${'painted'.padStart(8)} ${'initial JS'.padStart(11)} ${'JS before ready'.padStart(16)} ${'scripts'.padStart(8)}`,
 )
 interface Figures {
   fcp: number
   ready: number
   lcp: number
+  products: number
   initialWire: number
   scriptsWire: number
   scriptsDecoded: number
@@ -269,6 +292,7 @@ for (const v of variants) {
     fcp: median(list.map((s) => s.fcp)),
     ready: median(list.map((s) => s.ready)),
     lcp: median(list.map((s) => s.lcp)),
+    products: median(list.map((s) => s.products || Number.NaN)),
     initialWire: median(list.map((s) => s.initial.wire)),
     scriptsWire: median(list.map((s) => s.scripts.wire)),
     scriptsDecoded: median(list.map((s) => s.scripts.decoded)),
@@ -276,7 +300,7 @@ for (const v of variants) {
   }
   figures[v.name] = f
   console.log(
-    `  ${v.name.padEnd(32)} ${ms(f.fcp).padStart(7)} ${ms(f.ready).padStart(9)} ${ms(f.lcp).padStart(7)} ${`${kib(f.initialWire)} KiB`.padStart(11)} ${`${kib(f.scriptsWire)} KiB`.padStart(16)} ${String(f.files).padStart(8)}`,
+    `  ${v.name.padEnd(32)} ${ms(f.fcp).padStart(7)} ${ms(f.ready).padStart(9)} ${ms(f.lcp).padStart(7)} ${(Number.isNaN(f.products) ? '-' : ms(f.products)).padStart(8)} ${`${kib(f.initialWire)} KiB`.padStart(11)} ${`${kib(f.scriptsWire)} KiB`.padStart(16)} ${String(f.files).padStart(8)}`,
   )
 }
 const base = figures[variants[0]?.name ?? ''] as Figures
@@ -300,11 +324,14 @@ console.log(
 console.log(
   `  first paint, later start: ${(later.fcp / base.fcp).toFixed(2)}x; first start: ${(first.fcp / base.fcp).toFixed(2)}x`,
 )
+console.log(
+  `  the home's products painted ("painted": element timing of its first product's name; the ready mark is taken in the frame callback before that frame's paint): ${(later.products / base.fcp).toFixed(2)}x the starter's first paint`,
+)
 
 compareDists.forEach((dist, i) => {
   const compared = figures[`compared build ${i + 1} (home)`] as Figures
   console.log(
-    `  compared build ${i + 1} (${dist}): home shows products at ${(compared.ready / base.ready).toFixed(2)}x; this build ${(later.ready / compared.ready).toFixed(2)}x of it`,
+    `  compared build ${i + 1} (${dist}): home shows products at ${(compared.ready / base.ready).toFixed(2)}x; this build ${(later.ready / compared.ready).toFixed(2)}x of it${Number.isNaN(compared.products) ? '' : `; products painted at ${(compared.products / base.fcp).toFixed(2)}x the starter's first paint`}`,
   )
 })
 if (waterfall) {
