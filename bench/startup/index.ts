@@ -1,8 +1,9 @@
 // Start-up of the built app against an empty Ionic Vue tabs app built the same way, both
 // served by the real server (its compression and cache headers included), in one run: in
 // Chromium at 4x CPU slowdown on a phone viewport, first contentful paint, the moment the
-// home shows its products (the app-ready mark; the starter's first screen), and every script
-// loaded before it, as sent over the wire; medians of interleaved rounds, a cold cache each.
+// home shows its products (its first product's name painted, by the browser's element timing)
+// against the starter's first screen (its first paint), the ready marks, and every script
+// loaded before the mark, as sent over the wire; medians of interleaved rounds, a cold cache each.
 // The page runs no script of the bench's until its ready mark (the marks are told through the
 // console), so the measuring adds no work to the start-up it measures. The starter with
 // Chinese texts is printed beside: the app's first screen is Chinese, and the first Chinese
@@ -11,9 +12,9 @@
 //   BENCH_CPUS (see ../support/process.ts: the servers on the first core, Chromium on all of them),
 //   BENCH_WATERFALL=1 to print the requests of the home's last round (start, first byte, end, ms),
 //   BENCH_COMPARE=<dist folder>[,<dist folder>...] to run other builds of the app's home beside (a step measured in one run)
-// Beside the ready mark, when the home's products were painted (the element timing of its first
-// product's name), against the starter's first paint: the mark is taken in the frame callback
-// before the paint of that frame, as the starter's is.
+// The target is on the paints, what a dealer sees: a ready mark is taken in the frame callback
+// before that frame's style, layout and paint, and the home's frame costs far more of those
+// than the starter's, so the marks alone would leave the home's drawing uncounted.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -266,7 +267,7 @@ try {
 
 const kib = (bytes: number) => (bytes / 1024).toFixed(1)
 const ms = (value: number) => value.toFixed(0)
-const TARGET_READY = 1.2
+const TARGET_SHOWN = 1.2
 const TARGET_JS = 0.62
 
 console.log(
@@ -307,15 +308,20 @@ const base = figures[variants[0]?.name ?? ''] as Figures
 const later = figures[variants[1]?.name ?? ''] as Figures
 const first = figures[variants[2]?.name ?? ''] as Figures
 const chinese = figures[variants[3]?.name ?? ''] as Figures
+// the home's products painted against the starter's first screen painted
+const shownRatio = later.products / base.fcp
 const readyRatio = later.ready / base.ready
 const initialRatio = later.initialWire / base.initialWire
 const homeJsRatio = later.scriptsWire / base.scriptsWire
 console.log(`  (JavaScript in KiB as sent: brotli where the browser takes it)`)
 console.log(
-  `  home shows products: ${readyRatio.toFixed(2)}x the starter's first screen (target within ${TARGET_READY}x)`,
+  `  home shows products ("painted": its first product's name, by element timing): ${shownRatio.toFixed(2)}x the starter's first screen painted (its first paint; target within ${TARGET_SHOWN}x)`,
 )
 console.log(
-  `  beside: the starter with Chinese texts ${(chinese.ready / base.ready).toFixed(2)}x; the home ${(later.ready / chinese.ready).toFixed(2)}x of it`,
+  `  beside: the ready marks (each in the frame callback before that frame's paint): the home ${readyRatio.toFixed(2)}x the starter's`,
+)
+console.log(
+  `  beside: the starter with Chinese texts painted at ${(chinese.fcp / base.fcp).toFixed(2)}x; the home's products ${(later.products / chinese.fcp).toFixed(2)}x of it`,
 )
 console.log(`  initial JavaScript: ${initialRatio.toFixed(2)}x the starter's (target at most ${TARGET_JS}x)`)
 console.log(
@@ -324,14 +330,11 @@ console.log(
 console.log(
   `  first paint, later start: ${(later.fcp / base.fcp).toFixed(2)}x; first start: ${(first.fcp / base.fcp).toFixed(2)}x`,
 )
-console.log(
-  `  the home's products painted ("painted": element timing of its first product's name; the ready mark is taken in the frame callback before that frame's paint): ${(later.products / base.fcp).toFixed(2)}x the starter's first paint`,
-)
 
 compareDists.forEach((dist, i) => {
   const compared = figures[`compared build ${i + 1} (home)`] as Figures
   console.log(
-    `  compared build ${i + 1} (${dist}): home shows products at ${(compared.ready / base.ready).toFixed(2)}x; this build ${(later.ready / compared.ready).toFixed(2)}x of it${Number.isNaN(compared.products) ? '' : `; products painted at ${(compared.products / base.fcp).toFixed(2)}x the starter's first paint`}`,
+    `  compared build ${i + 1} (${dist}): ready mark at ${(compared.ready / base.ready).toFixed(2)}x, this build's ${(later.ready / compared.ready).toFixed(2)}x of it${Number.isNaN(compared.products) ? '' : `; products painted at ${(compared.products / base.fcp).toFixed(2)}x the starter's first paint, this build's ${(later.products / compared.products).toFixed(2)}x of it`}`,
   )
 })
 if (waterfall) {
@@ -344,7 +347,7 @@ writeFileSync(
   JSON.stringify({ date: new Date().toISOString(), rounds, slow4g, figures }, null, 2),
 )
 const missed = [
-  readyRatio <= TARGET_READY ? '' : `home shows products at ${readyRatio.toFixed(2)}x`,
+  shownRatio <= TARGET_SHOWN ? '' : `home shows products at ${shownRatio.toFixed(2)}x`,
   initialRatio <= TARGET_JS ? '' : `initial JavaScript ${initialRatio.toFixed(2)}x`,
   homeJsRatio <= TARGET_JS ? '' : `JavaScript the home needs ${homeJsRatio.toFixed(2)}x`,
 ].filter(Boolean)
