@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { PLACEHOLDER_IMAGE, replaceBrokenImage } from '../src/shell/broken-image.ts'
+import { once } from '../src/shell/page-registry.ts'
 import { isLoggedIn } from '../src/shell/session.ts'
 import { defaultSettings, mergeSettings } from '../src/settings.ts'
 
@@ -62,5 +63,25 @@ describe('settings', () => {
   it('keeps the defaults for a config that is not an object or leaves values out', () => {
     expect(mergeSettings(defaults, 'nonsense')).toBe(defaults)
     expect(mergeSettings(defaults, { base: '' }).base).toBe(defaults.base)
+  })
+})
+
+describe("a screen's code", () => {
+  it('is fetched once for every caller, and fetched again after a failed fetch', async () => {
+    let fetches = 0
+    let failing = true
+    const load = once(async () => {
+      fetches++
+      if (failing) throw new Error('network down')
+      return 'screen'
+    })
+    // two callers at once share the one fetch, and both hear that it failed
+    const [first, second] = await Promise.allSettled([load(), load()])
+    expect([first.status, second.status, fetches]).toEqual(['rejected', 'rejected', 1])
+    // the network is back: the next open fetches again, and later ones take what it got
+    failing = false
+    expect(await load()).toBe('screen')
+    expect(await load()).toBe('screen')
+    expect(fetches).toBe(2)
   })
 })

@@ -35,7 +35,7 @@ export interface PageDefinition {
  * fetched it early has settled already (a fresh `import()` of a module that is there settles
  * only in a later task, behind whatever the page is drawing). A failed load is tried again.
  */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
+export function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loading: Promise<T> | undefined
   return () =>
     (loading ??= load().catch((error: unknown) => {
