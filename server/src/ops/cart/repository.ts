@@ -151,17 +151,20 @@ type CartNumbers = [
   line_version: number,
 ]
 
+// the columns of `CartNumbers`, in its order
+const cartNumberColumns = [
+  'c.id as cart_id',
+  'p.id as product_id',
+  'c.product_attribute_id',
+  dealerPrice,
+  'p.group_price_fen',
+  'c.num',
+  'p.stock_milli',
+  'p.line_version',
+] as const
+
 const cartNumbers = preparedArrays<LineValues, CartNumbers>((db, value) =>
-  dealerLines(db, value).select([
-    'c.id as cart_id',
-    'p.id as product_id',
-    'c.product_attribute_id',
-    dealerPrice,
-    'p.group_price_fen',
-    'c.num',
-    'p.stock_milli',
-    'p.line_version',
-  ]),
+  dealerLines(db, value).select(cartNumberColumns),
 )
 
 /** What a line shows of its product apart from prices and stock, with its line version. */
@@ -284,16 +287,7 @@ const sessionCartNumbers = preparedArrays<FreshValues, SessionCartNumbers>((db, 
       join.onRef('gp.product_id', '=', 'p.id').onRef('gp.grade_id', '=', 'a.grade_id'),
     )
     .orderBy('c.id', 'desc')
-    .select([
-      'c.id as cart_id',
-      'p.id as product_id',
-      'c.product_attribute_id',
-      dealerPrice,
-      'p.group_price_fen',
-      'c.num',
-      'p.stock_milli',
-      'p.line_version',
-    ]),
+    .select(cartNumberColumns),
 )
 
 /**
