@@ -48,11 +48,13 @@ function precompress(): Plugin {
 /**
  * The modules of the first screen of a later start in the order the start asks for them: the
  * web side of the key-value store, which the start reads before anything shows (the home's
- * calls wait for it), then the tab frame and the home. Over a phone's network the browser
+ * calls wait for it), the app's code that the entry evaluates once those calls are out, then
+ * the tab frame and the home. Over a phone's network the browser
  * fetches six at a time, so the order of their links is the order they arrive in.
  */
 const FIRST_SCREEN = [
   /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/,
+  /\/src\/app-start\.ts$/,
   /\/src\/shell\/tabs-page\.ts$/,
   /\/src\/views\/tabs\.view\.vue$/,
   /\/src\/pages\/home\/home\.page\.ts$/,

@@ -1,9 +1,12 @@
 import { base64, DEVELOPMENT_SECRET_KEY, md5, verifySignature } from '@trelby/protocol'
 import { describe, expect, it } from 'vitest'
 import { FetchHttpClient } from '../src/platform/http.ts'
-import type { OrderDraft } from '../src/service/common-provider.ts'
+import { MemoryKeyValueStore } from '../src/platform/key-value.ts'
+import { CommonProvider, type OrderDraft } from '../src/service/common-provider.ts'
+import { LocalStore } from '../src/service/local-store.ts'
 import { RequestSigner } from '../src/service/request-signer.ts'
-import { DEMO_TICKET, TEST_BASE, testContext, type TestContext } from './support/test-context.ts'
+import { FakeHttp } from './support/fake-http.ts'
+import { DEMO_TICKET, TEST_BASE, testContext, testSettings, type TestContext } from './support/test-context.ts'
 
 const ok = { statusCode: 1 }
 const B = base64
@@ -329,6 +332,26 @@ describe('the home’s calls asked for at start-up', () => {
       'product/popular_product_by_user_id',
       'product/popular_product_by_user_id',
     ])
+  })
+})
+
+describe('a refused session heard at start-up', () => {
+  it('is told to the session listener once it is set, and later ones as they come', async () => {
+    const refused = { statusCode: '-104', message: '登录已失效、请重新登录' }
+    const http = new FakeHttp(TEST_BASE, {
+      'app/login/banner': { statusCode: 1, res: [] },
+      'product/popular_product_by_user_id': refused,
+      'order/cart/get_cart': refused,
+    })
+    const store = await LocalStore.open(new MemoryKeyValueStore(new Map([['ticket', DEMO_TICKET]])))
+    const api = new CommonProvider(new RequestSigner(testSettings, http), store, testSettings)
+    // the start's calls go out and are answered before the app has set up its listener
+    await api.prefetchHome(7)
+    const heard: string[] = []
+    api.onSessionRefused((ticket) => heard.push(ticket))
+    expect(heard).toEqual([DEMO_TICKET])
+    await api.getUserCart(7, 'demo', 'other-ticket')
+    expect(heard).toEqual([DEMO_TICKET, 'other-ticket'])
   })
 })
 

@@ -125,6 +125,8 @@ export class CommonProvider {
   private readonly settings: Pick<Settings, 'geocoder'>
   private readonly log: Logger
   private sessionRefused: ((ticket: string) => void) | undefined
+  /** Tickets refused before a listener was set (a call sent at the very start). */
+  private refusedEarly: string[] = []
   /** Replies asked for ahead of their screen, by operation and arguments, with when they were asked. */
   private readonly early = new Map<string, { reply: Promise<Reply | undefined>; at: number }>()
 
@@ -143,10 +145,14 @@ export class CommonProvider {
   /**
    * `listener` hears of every dealer operation (one that sends a ticket) that the server refused
    * for want of a live session, with the ticket that was sent, before the reply goes back to the
-   * caller. A refused `logout` is left to its caller, which logs out anyway.
+   * caller. A refused `logout` is left to its caller, which logs out anyway. Refusals heard
+   * before the listener was set are told to it at once.
    */
   onSessionRefused(listener: (ticket: string) => void): void {
     this.sessionRefused = listener
+    const heard = this.refusedEarly
+    this.refusedEarly = []
+    for (const ticket of heard) listener(ticket)
   }
 
   // account
@@ -414,7 +420,9 @@ export class CommonProvider {
       if (reply === null || typeof reply !== 'object' || Array.isArray(reply))
         throw new Error('reply is not a JSON object')
       if (name !== 'logout' && params.has('ticket') && isRefused(reply, 'noSession')) {
-        this.sessionRefused?.(String(params.get('ticket') ?? ''))
+        const ticket = String(params.get('ticket') ?? '')
+        if (this.sessionRefused) this.sessionRefused(ticket)
+        else this.refusedEarly.push(ticket)
       }
       return reply as R
     } catch (error) {

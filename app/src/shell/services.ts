@@ -25,17 +25,20 @@ export interface Platform {
   readonly payments?: () => PaymentSdks
 }
 
-/** Wires the services every screen shares, the same way for the app and for tests. */
+/**
+ * Wires the services every screen shares, the same way for the app and for tests. `api` is
+ * the gateway the start made already, to send its first calls before the rest was there.
+ */
 export function createServices(
   platform: Platform,
   settings: Settings,
   store: LocalStore,
   overlays: Overlays,
+  api: CommonProvider = new CommonProvider(new RequestSigner(settings, platform.http), store, settings, platform.log),
 ): AppServices {
-  const signer = new RequestSigner(settings, platform.http)
   let payment: PaymentProvider | undefined
   return {
-    api: new CommonProvider(signer, store, settings, platform.log),
+    api,
     store,
     events: new EventBus(),
     overlays,
