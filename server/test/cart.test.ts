@@ -65,7 +65,7 @@ describeServer('cart: adding and reading lines', (server) => {
       unit: '桶',
       num: 2,
       stock: 77,
-      product_img: 'N000030.svg',
+      product_img: 'N000030.png',
       floor_price: [1, 1.5, 1, 1],
       floor_unit: 2,
     })

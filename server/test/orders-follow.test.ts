@@ -105,7 +105,7 @@ describeServer('orders: the list', (server) => {
       attribute_descr: '10kg 灰色',
       unit: '桶',
       num: 2,
-      product_img: 'N000030.svg',
+      product_img: 'N000030.png',
     })
     expect(typeof threeLines.jhds_orders_detail[0]!.price).toBe('number')
     expect(typeof threeLines.jhds_orders_detail[0]!.product_attribute_value_id).toBe('string')

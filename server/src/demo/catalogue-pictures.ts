@@ -1,12 +1,6 @@
 import { deflateSync, crc32 } from 'node:zlib'
 import type { Catalogue, FamilyPicture } from './catalogue.ts'
-import { writePicture } from './pictures.ts'
-
-const FONT = 'Noto Sans CJK SC, PingFang SC, Microsoft YaHei, sans-serif'
-
-function escape(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] ?? c)
-}
+import { PICTURE_FONT as FONT, escapeText as escape, writePicture, type DemoPicture } from './pictures.ts'
 
 /** Splits a title into lines of at most `width` characters. */
 function lines(text: string, width: number): string[] {
@@ -149,18 +143,31 @@ export function placeholderPng(): Buffer {
 /** The fixed file name the app uses for list rows without a picture. */
 export const PLACEHOLDER_PICTURE = '215_1513583836.png'
 
-/** Writes every catalogue picture that is not there yet. */
-export async function writeCataloguePictures(imageDir: string, catalogue: Catalogue): Promise<void> {
-  await writePicture(imageDir, `product_img_app/${PLACEHOLDER_PICTURE}`, placeholderPng())
+/** The width a list picture is written at: the largest a list shows it (76 points) on a 2.6x phone. */
+export const LIST_PICTURE_WIDTH = 200
+
+/** The catalogue's pictures, each as wide as a phone shows it (a detail's fill a 375-point screen at 2x). */
+export function cataloguePictures(catalogue: Catalogue): DemoPicture[] {
+  const out: DemoPicture[] = []
   for (const [i, category] of catalogue.categories.entries()) {
     if (category.cate_img)
-      await writePicture(imageDir, `cate_img/${category.cate_img}`, categorySvg(category.cate_name, (i * 47) % 360))
+      out.push({
+        path: `cate_img/${category.cate_img.replace(/\.(png|svg)$/, '')}`,
+        svg: categorySvg(category.cate_name, (i * 47) % 360),
+        width: 128,
+      })
   }
   for (const p of catalogue.pictures) {
-    await writePicture(imageDir, `product_img_app/${p.family}.svg`, familyListSvg(p))
+    out.push({ path: `product_img_app/${p.family}`, svg: familyListSvg(p), width: LIST_PICTURE_WIDTH })
     for (const n of [1, 2]) {
-      await writePicture(imageDir, `upload_thumb/${p.family}-${n}.svg`, familyThumbSvg(p, n))
-      await writePicture(imageDir, `upload_description_app/${p.family}-d${n}.svg`, familyDescriptionSvg(p, n))
+      out.push({ path: `upload_thumb/${p.family}-${n}`, svg: familyThumbSvg(p, n), width: 750 })
+      out.push({ path: `upload_description_app/${p.family}-d${n}`, svg: familyDescriptionSvg(p, n), width: 750 })
     }
   }
+  return out
+}
+
+/** Writes the stand-in picture of list rows without one. */
+export async function writePlaceholderPicture(imageDir: string): Promise<void> {
+  await writePicture(imageDir, `product_img_app/${PLACEHOLDER_PICTURE}`, placeholderPng())
 }

@@ -12,6 +12,7 @@ import type {
 } from '../db/schema.ts'
 import { indexProducts, searchText } from '../ops/catalogue/search-index.ts'
 import { trades, tradeOrder, type FamilyPlan } from './catalogue-data.ts'
+import type { PictureType } from './pictures.ts'
 
 /** What the pictures of one family are drawn from. */
 export interface FamilyPicture {
@@ -43,6 +44,8 @@ export interface CatalogueOptions {
   copies?: number
   /** Copies that share one set of categories; each further block gets new categories. */
   copiesPerBlock?: number
+  /** What the picture names end in: the demo's pictures are PNG where the seeding could draw them so. */
+  pictureType?: PictureType
 }
 
 /** A small deterministic generator (mulberry32): the same plan gives the same catalogue. */
@@ -102,6 +105,7 @@ function generatedStock(r: () => number): number {
 export function generateCatalogue(options: CatalogueOptions = {}): Catalogue {
   const copies = options.copies ?? 1
   const perBlock = options.copiesPerBlock ?? 1
+  const ext = options.pictureType ?? 'svg'
   const r = random(20261223)
   const out: Catalogue = {
     categories: [],
@@ -163,7 +167,7 @@ export function generateCatalogue(options: CatalogueOptions = {}): Catalogue {
                 parent_id: trade.id,
                 position,
                 cate_name: block === 0 ? category.name : `${category.name}${block + 1}区`,
-                cate_img: `cate-${cateId}.svg`,
+                cate_img: `cate-${cateId}.${ext}`,
               })
             }
             const pcId = groupId++
@@ -269,9 +273,9 @@ export function generateCatalogue(options: CatalogueOptions = {}): Catalogue {
         price_fen: price,
         group_price_fen: groupPrice,
         stock_milli: Math.round(stock * 1000),
-        product_img: pictures ? `${at.family}.svg` : '',
-        tumb_img: pictures ? `${at.family}-1.svg;${at.family}-2.svg` : '',
-        description_img: pictures ? `${at.family}-d1.svg;${at.family}-d2.svg` : '',
+        product_img: pictures ? `${at.family}.${ext}` : '',
+        tumb_img: pictures ? `${at.family}-1.${ext};${at.family}-2.${ext}` : '',
+        description_img: pictures ? `${at.family}-d1.${ext};${at.family}-d2.${ext}` : '',
         product_attribute_id: 100_000 + id,
         product_attribute_value_id: combo.map((v, i) => valueIds[i]![v]).join(','),
         recommend_position: recommended ? ++recommendPosition : null,

@@ -3,9 +3,10 @@ import type { Settings } from '../settings.ts'
 import { systemClock } from '../clock.ts'
 import { seedAccounts } from './accounts.ts'
 import { seedStaff } from './staff.ts'
-import { bannerSvg, writePicture } from './pictures.ts'
+import { bannerSvg, writeDemoPictures, type DemoPicture, type PictureType } from './pictures.ts'
 import { generateCatalogue, insertCatalogue } from './catalogue.ts'
-import { writeCataloguePictures } from './catalogue-pictures.ts'
+import { cataloguePictures, writePlaceholderPicture } from './catalogue-pictures.ts'
+import { demoRasterizer, type Rasterizer } from './raster-pictures.ts'
 import { seedOrderTables } from './orders.ts'
 
 const banners = [
@@ -14,32 +15,58 @@ const banners = [
   { name: '次日达 配送上楼', title: '次日送达', subtitle: '下单选时段 · 送货上楼更省心', hue: 140 },
 ]
 
-/** Demo pictures are written at every start, so a wiped image folder comes back. */
-async function writeDemoPictures(settings: Settings): Promise<void> {
-  for (const [i, b] of banners.entries()) {
-    await writePicture(settings.imageDir, `banner/banner-${i + 1}.svg`, bannerSvg(b.title, b.subtitle, b.hue))
-  }
-  await writeCataloguePictures(settings.imageDir, generateCatalogue())
+/** Every demo picture, banners and catalogue. */
+function demoPictures(): DemoPicture[] {
+  return [
+    ...banners.map((b, i) => ({
+      path: `banner/banner-${i + 1}`,
+      svg: bannerSvg(b.title, b.subtitle, b.hue),
+      width: 750,
+    })),
+    ...cataloguePictures(generateCatalogue()),
+  ]
+}
+
+/**
+ * Demo pictures are written at every start, so a wiped image folder comes back. Data seeded
+ * here names them as PNG where they can be drawn so (see raster-pictures.ts), else as SVG.
+ */
+async function writePictures(settings: Settings, raster: Rasterizer | null): Promise<PictureType> {
+  await writePlaceholderPicture(settings.imageDir)
+  await writeDemoPictures(settings.imageDir, demoPictures(), raster)
+  return raster ? 'png' : 'svg'
 }
 
 /**
  * Fills an empty database with demo dealers, banners and a version record. A database
- * that already holds dealers is left alone. Returns whether anything was seeded.
+ * that already holds dealers is left alone. Returns whether anything was seeded. The
+ * pictures are drawn with `raster` (null: kept as SVG), by default the process's own.
  */
-export async function seedDemo(db: Db, settings: Settings, now = systemClock()): Promise<boolean> {
-  await writeDemoPictures(settings)
+export async function seedDemo(
+  db: Db,
+  settings: Settings,
+  now = systemClock(),
+  raster?: Rasterizer | null,
+): Promise<boolean> {
+  const pictureType = await writePictures(settings, raster === undefined ? await demoRasterizer() : raster)
   await seedStaff(db, settings.demoPassword, now)
   const existing = await db.selectFrom('agents').select('id').limit(1).executeTakeFirst()
   if (existing) {
     await seedOrderTables(db)
-    return seedCatalogue(db)
+    return seedCatalogue(db, pictureType)
   }
   await db.transaction().execute(async (trx) => {
     await seedAccounts(trx, settings.demoPassword, now)
-    await insertCatalogue(trx, generateCatalogue())
+    await insertCatalogue(trx, generateCatalogue({ pictureType }))
     await trx
       .insertInto('banners')
-      .values(banners.map((b, i) => ({ position: i, banner_name: b.name, banner_img: `banner/banner-${i + 1}.svg` })))
+      .values(
+        banners.map((b, i) => ({
+          position: i,
+          banner_name: b.name,
+          banner_img: `banner/banner-${i + 1}.${pictureType}`,
+        })),
+      )
       .execute()
     await trx
       .insertInto('app_versions')
@@ -58,8 +85,8 @@ export async function seedDemo(db: Db, settings: Settings, now = systemClock()):
 }
 
 /** The demo catalogue goes into empty catalogue tables, also of a database seeded before it existed. */
-async function seedCatalogue(db: Db): Promise<boolean> {
+async function seedCatalogue(db: Db, pictureType: PictureType): Promise<boolean> {
   if (await db.selectFrom('products').select('id').limit(1).executeTakeFirst()) return false
-  await db.transaction().execute((trx) => insertCatalogue(trx, generateCatalogue()))
+  await db.transaction().execute((trx) => insertCatalogue(trx, generateCatalogue({ pictureType })))
   return true
 }
