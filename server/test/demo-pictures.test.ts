@@ -80,6 +80,11 @@ describe('demo pictures', () => {
       .stats()
     expect(band.channels[0]!.min).toBeLessThan(110)
     expect(band.channels[0]!.max).toBeGreaterThan(200)
+    // a later start brings a wiped image folder back
+    rmSync(settings.imageDir, { recursive: true })
+    expect(await seedDemo(db, settings, testClock()())).toBe(false)
+    for (const { path } of pictures)
+      expect(readFileSync(join(settings.imageDir, path)).subarray(0, 8), path).toEqual(PNG)
     await db.destroy()
   })
 

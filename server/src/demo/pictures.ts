@@ -26,11 +26,14 @@ export function bannerSvg(title: string, subtitle: string, hue: number): string 
 `
 }
 
-/** Writes a picture under the image folder unless it is there already; `content` is made only then. */
+/**
+ * Writes a picture under the image folder unless it is there already; `content` is made only
+ * then, and a content of null writes nothing.
+ */
 export async function writePicture(
   imageDir: string,
   path: string,
-  content: string | Uint8Array | (() => Promise<string | Uint8Array>),
+  content: string | Uint8Array | (() => Promise<string | Uint8Array | null>),
 ): Promise<void> {
   const file = join(imageDir, path)
   try {
@@ -39,8 +42,10 @@ export async function writePicture(
   } catch {
     // not there yet
   }
+  const bytes = typeof content === 'function' ? await content() : content
+  if (bytes === null) return
   await mkdir(dirname(file), { recursive: true })
-  await writeFile(file, typeof content === 'function' ? await content() : content)
+  await writeFile(file, bytes)
 }
 
 /** A demo picture: its file under the image folder without the extension, its drawing, its width as a PNG. */
@@ -52,16 +57,21 @@ export interface DemoPicture {
 
 /**
  * Writes each picture that is not there yet as SVG (the names of data seeded before the
- * pictures were PNG, and of data seeded without a rasterizer) and, given a rasterizer, as PNG.
+ * pictures were PNG, and of data seeded without a rasterizer) and, where `raster` gives a
+ * rasterizer, as PNG; `raster` is asked only for a PNG that is missing.
  */
 export async function writeDemoPictures(
   imageDir: string,
   pictures: readonly DemoPicture[],
-  raster: Rasterizer | null,
+  raster: () => Promise<Rasterizer | null>,
 ): Promise<void> {
+  const drawn = (p: DemoPicture) => async () => {
+    const draw = await raster()
+    return draw ? draw(p.svg, p.width) : null
+  }
   const writes = pictures.flatMap((p) => [
     () => writePicture(imageDir, `${p.path}.svg`, p.svg),
-    ...(raster ? [() => writePicture(imageDir, `${p.path}.png`, () => raster(p.svg, p.width))] : []),
+    () => writePicture(imageDir, `${p.path}.png`, drawn(p)),
   ])
   // eight at a time: the drawing runs on libuv's threads, the files are small
   let next = 0

@@ -29,12 +29,12 @@ function demoPictures(): DemoPicture[] {
 
 /**
  * Demo pictures are written at every start, so a wiped image folder comes back. Data seeded
- * here names them as PNG where they can be drawn so (see raster-pictures.ts), else as SVG.
+ * here names them as PNG where they can be drawn so (see raster-pictures.ts), else as SVG;
+ * sharp is loaded only for a picture that is missing or for data to seed.
  */
-async function writePictures(settings: Settings, raster: Rasterizer | null): Promise<PictureType> {
+async function writePictures(settings: Settings, raster: () => Promise<Rasterizer | null>): Promise<void> {
   await writePlaceholderPicture(settings.imageDir)
   await writeDemoPictures(settings.imageDir, demoPictures(), raster)
-  return raster ? 'png' : 'svg'
 }
 
 /**
@@ -48,23 +48,26 @@ export async function seedDemo(
   now = systemClock(),
   raster?: Rasterizer | null,
 ): Promise<boolean> {
-  const pictureType = await writePictures(settings, raster === undefined ? await demoRasterizer() : raster)
+  const drawing = raster === undefined ? demoRasterizer : () => Promise.resolve(raster)
+  await writePictures(settings, drawing)
+  const pictureType = async (): Promise<PictureType> => ((await drawing()) ? 'png' : 'svg')
   await seedStaff(db, settings.demoPassword, now)
   const existing = await db.selectFrom('agents').select('id').limit(1).executeTakeFirst()
   if (existing) {
     await seedOrderTables(db)
     return seedCatalogue(db, pictureType)
   }
+  const type = await pictureType()
   await db.transaction().execute(async (trx) => {
     await seedAccounts(trx, settings.demoPassword, now)
-    await insertCatalogue(trx, generateCatalogue({ pictureType }))
+    await insertCatalogue(trx, generateCatalogue({ pictureType: type }))
     await trx
       .insertInto('banners')
       .values(
         banners.map((b, i) => ({
           position: i,
           banner_name: b.name,
-          banner_img: `banner/banner-${i + 1}.${pictureType}`,
+          banner_img: `banner/banner-${i + 1}.${type}`,
         })),
       )
       .execute()
@@ -85,8 +88,9 @@ export async function seedDemo(
 }
 
 /** The demo catalogue goes into empty catalogue tables, also of a database seeded before it existed. */
-async function seedCatalogue(db: Db, pictureType: PictureType): Promise<boolean> {
+async function seedCatalogue(db: Db, pictureType: () => Promise<PictureType>): Promise<boolean> {
   if (await db.selectFrom('products').select('id').limit(1).executeTakeFirst()) return false
-  await db.transaction().execute((trx) => insertCatalogue(trx, generateCatalogue({ pictureType })))
+  const type = await pictureType()
+  await db.transaction().execute((trx) => insertCatalogue(trx, generateCatalogue({ pictureType: type })))
   return true
 }
