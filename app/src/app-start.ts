@@ -18,7 +18,7 @@ import { pages, type PageDefinition } from './shell/page-registry.ts'
 import { createServices } from './shell/services.ts'
 import { watchSessions } from './shell/session.ts'
 import AppRootView from './views/app-root.view.vue'
-import { markFirstScreenShown } from './views/first-screen.ts'
+import { drawAtOnceUntilShown, markFirstScreenShown } from './views/first-screen.ts'
 import { IonicOverlays, preloadOverlayElements } from './views/ionic-overlays.ts'
 import { NAVIGATOR, RENDERER } from './views/keys.ts'
 import { IonicNavRenderer } from './views/nav-renderer.ts'
@@ -35,16 +35,19 @@ document.addEventListener(
 )
 
 /** Fetches the code of the screens marked for `when`. */
-function preload(when: 'early' | 'late'): void {
+/** Fetches the code of the screens marked for `when`; settles once it is there (failed or not). */
+function preload(when: 'early' | 'late'): Promise<unknown> {
+  const loads: Promise<unknown>[] = []
   for (const definition of Object.values(pages) as PageDefinition[]) {
     if (definition.preload !== when) continue
-    void definition.model?.()
-    void definition.view?.()
+    if (definition.model) loads.push(definition.model())
+    if (definition.view) loads.push(definition.view())
   }
+  return Promise.allSettled(loads)
 }
 
 export async function startApp(early: EarlyStart): Promise<void> {
-  preload('early')
+  const firstScreens = preload('early')
   const { log, http, settings, store, api, homeReplies } = early
   const device = new CapacitorDevice()
   const overlays = new IonicOverlays()
@@ -81,22 +84,28 @@ export async function startApp(early: EarlyStart): Promise<void> {
     await navigator.idle()
     requestAnimationFrame(() => {
       performance.mark('app-ready')
-      markFirstScreenShown()
+      // what waits for the first screen (the carousel's code and styles) starts once this frame is drawn
+      setTimeout(markFirstScreenShown)
       const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
       idle(() => {
-        preload('late')
+        void preload('late')
         void import('./views/page-transition.ts')
         void preloadOverlayElements()
       })
     })
   })
 
+  drawAtOnceUntilShown()
   const app = createApp(AppRootView)
   app.use(IonicVue, { mode: 'ios', backButtonText: '', swipeBackEnabled: false })
   app.provide(NAVIGATOR, navigator)
   app.provide(RENDERER, renderer)
   app.mount('#app')
 
+  // The tab frame's and the home's code is fetched already (index.html names it), but each
+  // import() of it settles in a task of its own: waited for here, the frame and the home are
+  // then built in one go, not the frame first, drawn empty, and the home a task later.
+  await firstScreens
   const root = new AppRoot({
     device,
     store,

@@ -65,3 +65,24 @@ export function appIconMarkup(glyph: string): string | undefined {
   markups.set(glyph, inner)
   return inner
 }
+
+const drawings = new Map<string, DocumentFragment>()
+
+/**
+ * A glyph's drawing as elements to put in an inline <svg>: its markup parsed once per glyph,
+ * then copied for each icon (a copy costs far less than parsing the markup again, and a list
+ * draws the same glyph on every row).
+ */
+export function appIconDrawing(glyph: string): DocumentFragment | undefined {
+  let parsed = drawings.get(glyph)
+  if (!parsed) {
+    const markup = appIconMarkup(glyph)
+    if (markup === undefined) return undefined
+    const template = document.createElement('template')
+    template.innerHTML = `<svg xmlns="http://www.w3.org/2000/svg">${markup}</svg>`
+    parsed = document.createDocumentFragment()
+    parsed.append(...(template.content.firstElementChild?.childNodes ?? []))
+    drawings.set(glyph, parsed)
+  }
+  return parsed.cloneNode(true) as DocumentFragment
+}
