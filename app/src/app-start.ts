@@ -102,10 +102,11 @@ export async function startApp(early: EarlyStart): Promise<void> {
   app.provide(RENDERER, renderer)
   app.mount('#app')
 
-  // The tab frame's and the home's code is fetched already (index.html names it), but each
-  // import() of it settles in a task of its own: waited for here, the frame and the home are
-  // then built in one go, not the frame first, drawn empty, and the home a task later.
-  await firstScreens
+  // On a later start the tab frame's and the home's code is fetched already (index.html names
+  // it), but each import() of it settles in a task of its own: waited for here, the frame and
+  // the home are then built in one go, not the frame first, drawn empty, and the home a task
+  // later. (The first start shows the welcome screen, which does not wait for them.)
+  if (store.get('firstIn')) await firstScreens
   const root = new AppRoot({
     device,
     store,
