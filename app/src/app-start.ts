@@ -102,11 +102,6 @@ export async function startApp(early: EarlyStart): Promise<void> {
   app.provide(RENDERER, renderer)
   app.mount('#app')
 
-  // On a later start the tab frame's and the home's code is fetched already (index.html names
-  // it), but each import() of it settles in a task of its own: waited for here, the frame and
-  // the home are then built in one go, not the frame first, drawn empty, and the home a task
-  // later. (The first start shows the welcome screen, which does not wait for them.)
-  if (store.get('firstIn')) await firstScreens
   const root = new AppRoot({
     device,
     store,
@@ -117,7 +112,11 @@ export async function startApp(early: EarlyStart): Promise<void> {
     clock: systemClock,
     log,
     history: new WindowHistory(window),
-    ...(homeReplies ? { homeReplies } : {}),
+    // On a later start the frame waits for the home's replies and for the tab frame's and the
+    // home's code: fetched already (index.html names it), each import() of it still settles in
+    // a task of its own, and waited for, the frame and the home are built in one go, not the
+    // frame first, drawn empty, and the home a task later. (Both waits at once, under one limit.)
+    ...(homeReplies ? { homeReplies: Promise.all([homeReplies, firstScreens]) } : {}),
   })
   await root.start()
 }

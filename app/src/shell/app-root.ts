@@ -27,7 +27,7 @@ export interface AppRootDeps {
   readonly log: Logger
   /** The browser's history, when the app runs in a browser: back button and address. */
   readonly history?: AppHistory
-  /** Settles once the home's first replies, asked for before the start (`prefetchHome`), are in. */
+  /** Settles once the home's first replies, asked for before the start (`prefetchHome`), are in (and its code). */
   readonly homeReplies?: Promise<unknown>
 }
 
