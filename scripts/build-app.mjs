@@ -45,7 +45,12 @@ function buildIfStale(build) {
   const built = existsSync(stamp) ? Number(readFileSync(stamp, 'utf8')) : 0
   if (built >= sourcesTime(build)) return false
   console.log(`trelby: building ${build.title} ...`)
-  execFileSync('npm', ['run', 'build', '--workspace', build.workspace], { cwd: root, stdio: 'inherit' })
+  // a production build whatever runs it (a test run sets NODE_ENV=test, which would give Vue's development build)
+  execFileSync('npm', ['run', 'build', '--workspace', build.workspace], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  })
   writeFileSync(stamp, String(sourcesTime(build)))
   return true
 }

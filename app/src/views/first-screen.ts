@@ -8,12 +8,18 @@ let shown: () => void = () => {}
  */
 export const firstScreenShown: Promise<void> = new Promise((resolve) => (shown = resolve))
 
+/** How long at most Ionic's elements draw at once, should the first screen never show (its data never comes). */
+export const DRAW_AT_ONCE_MS = 3000
+
+let limit: ReturnType<typeof setTimeout> | undefined
+
 /**
  * Until the first screen shows, Ionic's elements draw themselves as soon as they are created
  * rather than in the next animation frame (Ionic's default), so that the tab frame, its tab's
  * navigation and the home, each created once the one before has drawn itself, are built in
  * one go and drawn in one frame: in frames of their own the browser draws the frame empty
- * first, and the home waits for that.
+ * first, and the home waits for that. Never for longer than `DRAW_AT_ONCE_MS`: an element that
+ * asks to draw again each time it draws would otherwise hold the page in one endless task.
  */
 export function drawAtOnceUntilShown(): void {
   setPlatformOptions({
@@ -22,10 +28,16 @@ export function drawAtOnceUntilShown(): void {
       return 0
     },
   })
+  limit = setTimeout(drawInFrames, DRAW_AT_ONCE_MS)
+}
+
+function drawInFrames(): void {
+  clearTimeout(limit)
+  setPlatformOptions({ raf: (callback) => requestAnimationFrame(callback) })
 }
 
 /** Called by the start-up once the first screen is on screen with its data. */
 export function markFirstScreenShown(): void {
-  setPlatformOptions({ raf: (callback) => requestAnimationFrame(callback) })
+  drawInFrames()
   shown()
 }
