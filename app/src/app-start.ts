@@ -34,7 +34,6 @@ document.addEventListener(
   true,
 )
 
-/** Fetches the code of the screens marked for `when`. */
 /** Fetches the code of the screens marked for `when`; settles once it is there (failed or not). */
 function preload(when: 'early' | 'late'): Promise<unknown> {
   const loads: Promise<unknown>[] = []

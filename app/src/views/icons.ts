@@ -47,8 +47,6 @@ export function appIcon(glyph: string): string | undefined {
   return appIcons[glyph]
 }
 
-const markups = new Map<string, string>()
-
 /**
  * A glyph's drawing (the elements inside its <svg>, whose box is 512 units square) for an
  * inline <svg> (see app-icon.vue). Drawn in the page itself, a glyph costs a few elements; as a
@@ -56,14 +54,9 @@ const markups = new Map<string, string>()
  * builds and lays out before the first frame that shows it.
  */
 export function appIconMarkup(glyph: string): string | undefined {
-  const cached = markups.get(glyph)
-  if (cached !== undefined) return cached
   const data = appIcons[glyph]
   const svg = data?.startsWith('data:image/svg+xml;utf8,') ? data.slice('data:image/svg+xml;utf8,'.length) : undefined
-  const inner = svg && /^<svg[^>]*viewBox='0 0 512 512'[^>]*>([\s\S]*)<\/svg>$/.exec(svg)?.[1]
-  if (!inner) return undefined
-  markups.set(glyph, inner)
-  return inner
+  return (svg && /^<svg[^>]*viewBox='0 0 512 512'[^>]*>([\s\S]*)<\/svg>$/.exec(svg)?.[1]) || undefined
 }
 
 const drawings = new Map<string, DocumentFragment>()
